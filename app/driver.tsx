@@ -1,0 +1,5 @@
+import { DriverApp } from '../src/shell/DriverApp';
+
+export default function DriverScreen() {
+  return <DriverApp />;
+}

@@ -1,0 +1,3 @@
+import { DriversPage } from '../src/directory/DriversPage';
+
+export default DriversPage;

@@ -1,0 +1,77 @@
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+
+import { ensureWebBuild } from '../scripts/web-build';
+import { findChromium } from './support/chromium';
+import { serveStatic } from './support/static-server';
+
+const ROOT = join(__dirname, '..');
+// A fixed port keeps the live build (which carries the server address) reusable between runs.
+const PREFERRED_PORT = Number(process.env.E2E_PORT ?? 18787);
+
+function freePort(preferred: number): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => {
+      const any = createServer();
+      any.listen(0, '127.0.0.1', () => {
+        const { port } = any.address() as { port: number };
+        any.close(() => resolve(port));
+      });
+    });
+    probe.listen(preferred, '127.0.0.1', () => probe.close(() => resolve(preferred)));
+  });
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  const port = await freePort(PREFERRED_PORT);
+  const liveDir = join(ROOT, 'dist', 'e2e-live');
+  const demoDir = join(ROOT, 'dist', 'e2e-demo');
+
+  const started = Date.now();
+  const builtLive = await ensureWebBuild(liveDir, {
+    apiBaseUrl: `http://127.0.0.1:${port}`,
+    useMockData: false,
+  });
+  const builtDemo = await ensureWebBuild(demoDir, {
+    apiBaseUrl: `http://127.0.0.1:${port}`,
+    useMockData: true,
+  });
+  console.log(
+    `[e2e] web builds ${builtLive || builtDemo ? 'made' : 'reused'} in ${Date.now() - started} ms`,
+  );
+
+  const live = await serveStatic(liveDir, port);
+  const demo = await serveStatic(demoDir);
+
+  const files = readdirSync(__dirname)
+    .filter((f) => f.endsWith('.test.ts'))
+    .map((f) => join(__dirname, f));
+  const only = process.argv.slice(2);
+  const selected = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
+
+  const code = await new Promise<number>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...selected], {
+      cwd: ROOT,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        CHROMIUM_PATH: chromiumPath,
+        E2E_LIVE_URL: live.url,
+        E2E_DEMO_URL: demo.url,
+      },
+    });
+    child.on('exit', (c) => resolve(c ?? 1));
+  });
+  live.server.close();
+  demo.server.close();
+  process.exit(code);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

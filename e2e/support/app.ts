@@ -1,0 +1,35 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS } from './chromium';
+
+export const ARTIFACTS = join(__dirname, '..', 'artifacts');
+
+function required(name: string): string {
+  const value = process.env[name];
+  if (!value) throw new Error(`${name} is not set: run the end-to-end tests with "npm run e2e".`);
+  return value;
+}
+
+/** Address of the live build (served with the dispatch server) and of the demo build. */
+export const liveUrl = () => required('E2E_LIVE_URL');
+export const demoUrl = () => required('E2E_DEMO_URL');
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: required('CHROMIUM_PATH'), args: CHROMIUM_ARGS });
+}
+
+/** A fresh tablet-sized browser context: no storage carried over between tests. */
+export async function openPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const path = join(ARTIFACTS, `${name}.png`);
+  await page.screenshot({ path });
+  return path;
+}

@@ -1,0 +1,72 @@
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+
+export type WebBuildSettings = { apiBaseUrl: string; useMockData: boolean };
+
+const ROOT = join(__dirname, '..');
+const INPUTS = ['app', 'src', 'assets', 'app.json', 'babel.config.js', 'package-lock.json'];
+const STAMP = '.build-stamp.json';
+
+function listFiles(path: string): string[] {
+  if (!existsSync(path)) return [];
+  const stat = statSync(path);
+  if (stat.isFile()) return [path];
+  return readdirSync(path)
+    .sort()
+    .flatMap((name) => listFiles(join(path, name)));
+}
+
+/** A digest of every source the web bundle is made from, and of the build settings. */
+export function sourceDigest(settings: WebBuildSettings): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify(settings));
+  for (const input of INPUTS) {
+    for (const file of listFiles(join(ROOT, input))) {
+      if (/\.test\.tsx?$/.test(file)) continue;
+      hash.update(relative(ROOT, file));
+      hash.update(readFileSync(file));
+    }
+  }
+  return hash.digest('hex');
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      if (code === 0) resolve();
+      else reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`));
+    });
+  });
+}
+
+/**
+ * Exports the web app for the given settings into `outDir`, unless the build there was made
+ * from the same sources and settings. Answers whether it built.
+ */
+export async function ensureWebBuild(outDir: string, settings: WebBuildSettings): Promise<boolean> {
+  const digest = sourceDigest(settings);
+  const stampFile = join(outDir, STAMP);
+  if (existsSync(stampFile) && existsSync(join(outDir, 'index.html'))) {
+    try {
+      if (JSON.parse(readFileSync(stampFile, 'utf8')).digest === digest) return false;
+    } catch {
+      // A damaged stamp means a rebuild.
+    }
+  }
+  await run('npx', ['expo', 'export', '-p', 'web', '--output-dir', outDir, '--clear'], {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
+    EXPO_PUBLIC_USE_MOCK_DATA: settings.useMockData ? '1' : '0',
+  });
+  writeFileSync(stampFile, JSON.stringify({ digest, settings }, null, 2));
+  return true;
+}

@@ -1,0 +1,32 @@
+import * as Location from 'expo-location';
+
+export type LocationFix = { latitude: number; longitude: number; speed: number | null };
+export type LocationWatch = { remove(): void };
+
+/** The platform's location service, reduced to what the position tracking needs. */
+export type LocationService = {
+  requestForegroundPermission(): Promise<boolean>;
+  watchPosition(
+    options: { timeInterval: number; distanceInterval: number },
+    onFix: (fix: LocationFix) => void,
+  ): Promise<LocationWatch>;
+};
+
+export const locationService: LocationService = {
+  async requestForegroundPermission() {
+    const answer = await Location.requestForegroundPermissionsAsync();
+    return answer.granted;
+  },
+  async watchPosition(options, onFix) {
+    const subscription = await Location.watchPositionAsync(
+      { accuracy: Location.Accuracy.High, ...options },
+      (location) =>
+        onFix({
+          latitude: location.coords.latitude,
+          longitude: location.coords.longitude,
+          speed: location.coords.speed,
+        }),
+    );
+    return { remove: () => subscription.remove() };
+  },
+};

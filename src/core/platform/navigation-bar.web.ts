@@ -1,0 +1,3 @@
+export function SystemNavigationBar() {
+  return null;
+}

@@ -1,0 +1,27 @@
+import { DarkTheme, ThemeProvider } from 'expo-router';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SystemNavigationBar } from '../core/platform/navigation-bar';
+import { AnimatedSplashOverlay, useTheme } from '../theme';
+import { CrashOverlay } from './CrashOverlay';
+
+export function AppProviders({ children }: { children: ReactNode }) {
+  const { colors } = useTheme();
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <SystemNavigationBar />
+        <ThemeProvider value={DarkTheme}>
+          <View style={[styles.fill, { backgroundColor: colors.kioskBg }]}>{children}</View>
+          <AnimatedSplashOverlay />
+          <CrashOverlay />
+        </ThemeProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,0 +1,17 @@
+export { lightPalette, darkPalette, paletteFor, type Palette, type PaletteKey } from './palettes';
+export {
+  applyBrand,
+  defaultBrandColors,
+  defaultRadii,
+  hexToHsl,
+  radiiFor,
+  withAlpha,
+  type BrandColors,
+  type BrandInput,
+  type Radii,
+} from './brand';
+export { ThemeStore, themeStore, type ThemeName, type ThemeValue } from './theme-store';
+export { useTheme } from './use-theme';
+export { Icon, type IconProps } from './Icon';
+export { AnimatedSplashOverlay } from './AnimatedSplashOverlay';
+export { Slider, type SliderProps } from './Slider';
