@@ -37,6 +37,7 @@ import Pause from 'lucide-react-native/icons/pause';
 import PhoneCall from 'lucide-react-native/icons/phone-call';
 import PhoneOff from 'lucide-react-native/icons/phone-off';
 import Play from 'lucide-react-native/icons/play';
+import Radio from 'lucide-react-native/icons/radio';
 import Reply from 'lucide-react-native/icons/reply';
 import Send from 'lucide-react-native/icons/send';
 import Settings from 'lucide-react-native/icons/settings';
@@ -121,6 +122,7 @@ export const builtInIcons: Record<string, IconComponent> = {
   PhoneCall,
   PhoneOff,
   Play,
+  Radio,
   Reply,
   Send,
   Settings,
