@@ -1,0 +1,161 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { resolve } from 'node:path';
+
+import { consoleRoutes } from './console';
+import type { Ctx } from './context';
+import { openDatabase } from './db';
+import { dispatcherRoutes } from './dispatcher';
+import { ApiError, errorHandler } from './errors';
+import { faultRoutes } from './faults';
+import { kioskRoutes } from './kiosk';
+import { liveRoutes } from './live';
+import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
+import { applySeed, demoSeed, type Seed } from './seed';
+import { settingsRoutes } from './settings';
+import { sosRoutes } from './sos';
+import { Tokens } from './tokens';
+import { serveWebBuild } from './web';
+
+export type DispatchServerOptions = {
+  /** SQLite file, or ":memory:". */
+  dbPath?: string;
+  /** Seed applied at start; the built-in demo seed when absent. */
+  seed?: Seed;
+  accessTtlS?: number;
+  refreshTtlS?: number;
+  dispatcherTtlS?: number;
+  kioskTtlS?: number;
+  /** Enables /api/dev/faults. */
+  faults?: boolean;
+  /** A web build to serve at "/". */
+  staticDir?: string;
+  /** Answer unknown non-API GET paths with the build's index.html (deep links of the app). */
+  spaFallback?: boolean;
+  logger?: FastifyServerOptions['logger'];
+  loginLimits?: Partial<LoginLimits>;
+  sms?: { ttlS?: number; resendS?: number; attempts?: number };
+  /** Receives every SMS code instead of a gateway; the server log by default. */
+  onSmsCode?: (phoneMasked: string, code: string, ttlS: number) => void;
+  /** scrypt work factor of the hashes made while seeding; tests use a low one to start fast. */
+  scryptCost?: number;
+  /** The clock, in ms since the epoch; tests move it to expire codes and tokens. */
+  now?: () => number;
+};
+
+const BODY_LIMIT = 256 * 1024;
+
+const actionConstraint = {
+  name: 'action',
+  storage() {
+    const handlers = new Map<string, unknown>();
+    return {
+      get: (value: string) => (handlers.get(value) ?? null) as never,
+      set: (value: string, store: unknown) => void handlers.set(value, store),
+    };
+  },
+  deriveConstraint(req: { url?: string }) {
+    const url = req.url ?? '';
+    const at = url.indexOf('?');
+    return at < 0 ? undefined : (new URLSearchParams(url.slice(at + 1)).get('action') ?? undefined);
+  },
+  // A request with an action no route knows falls to the route without one, which refuses it.
+  mustMatchWhenDerived: false,
+  validate(value: unknown) {
+    if (typeof value !== 'string') throw new Error('action must be a text');
+  },
+};
+
+/**
+ * The dispatch server: live API, dispatcher API and console, settings, the demo kiosk's endpoints
+ * and SOS signalling. `await server.close()` also closes the database.
+ */
+export async function createDispatchServer(
+  options: DispatchServerOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(options.dbPath ?? ':memory:');
+  try {
+    applySeed(db, options.seed ?? demoSeed(), options.scryptCost);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    // Some fields take a text or a number (ids), or a record or a text (ICE candidates).
+    ajv: { customOptions: { allowUnionTypes: true } },
+    routerOptions: {
+      ignoreTrailingSlash: true,
+      constraints: { action: actionConstraint as never },
+    },
+  });
+
+  const ctx: Ctx = {
+    db,
+    now,
+    tokens: new Tokens(db, now),
+    limiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
+    log: app.log,
+    accessTtlS: options.accessTtlS ?? 900,
+    refreshTtlS: options.refreshTtlS ?? 7 * 24 * 3600,
+    dispatcherTtlS: options.dispatcherTtlS ?? 12 * 3600,
+    kioskTtlS: options.kioskTtlS ?? 24 * 3600,
+    sms: {
+      ttlS: options.sms?.ttlS ?? 300,
+      resendS: options.sms?.resendS ?? 60,
+      attempts: options.sms?.attempts ?? 5,
+      outbox: [],
+    },
+    onSmsCode:
+      options.onSmsCode ??
+      ((phone, code, ttlS) =>
+        app.log.info(`[sms] код для ${phone}: ${code} (действует ${ttlS} с)`)),
+  };
+
+  app.setErrorHandler(errorHandler);
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new ApiError(400, 'Некорректный JSON в теле запроса'), undefined);
+    }
+  });
+
+  // Token headers only, no cookies: any origin may call, so `expo start --web` works too.
+  await app.register(cors, {
+    origin: '*',
+    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    maxAge: 600,
+  });
+
+  if (options.faults) faultRoutes(app);
+  liveRoutes(app, ctx);
+  dispatcherRoutes(app, ctx);
+  settingsRoutes(app, ctx);
+  kioskRoutes(app, ctx);
+  sosRoutes(app, ctx);
+  consoleRoutes(app);
+
+  const staticDir = options.staticDir ? resolve(options.staticDir) : null;
+  const spaFallback = options.spaFallback !== false;
+  app.setNotFoundHandler((request, reply) => {
+    if (staticDir && serveWebBuild(staticDir, spaFallback, request, reply)) return reply;
+    const message = 'Не найдено';
+    return reply.status(404).send({ message, error: message });
+  });
+
+  const purge = setInterval(() => ctx.tokens.purgeExpired(), 3600 * 1000);
+  // Node's timer: it must not keep the process alive.
+  (purge as unknown as { unref(): void }).unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    db.close();
+  });
+  return app;
+}

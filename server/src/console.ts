@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const DIR = join(__dirname, '..', 'console');
+
+const FILES: Record<string, [string, string]> = {
+  '/console': ['index.html', 'text/html; charset=utf-8'],
+  '/console/console.js': ['console.js', 'text/javascript; charset=utf-8'],
+  '/console/console.css': ['console.css', 'text/css; charset=utf-8'],
+};
+
+/** The dispatcher console: a static page that talks to /api/dispatcher. */
+export function consoleRoutes(app: FastifyInstance) {
+  for (const [url, [file, type]] of Object.entries(FILES)) {
+    const body = readFileSync(join(DIR, file));
+    app.get(url, async (_request, reply) =>
+      reply.type(type).header('Cache-Control', 'no-cache').send(body),
+    );
+  }
+}

@@ -1,0 +1,122 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+
+import type { Db } from './db';
+import { unauthorized } from './errors';
+import type { LoginLimiter } from './rate-limit';
+import type { TokenRow, Tokens } from './tokens';
+
+export type SmsOutboxEntry = { phone: string; code: string; sentAt: number; expiresAt: number };
+
+export type Ctx = {
+  db: Db;
+  now: () => number;
+  tokens: Tokens;
+  limiter: LoginLimiter;
+  log: FastifyBaseLogger;
+  accessTtlS: number;
+  refreshTtlS: number;
+  dispatcherTtlS: number;
+  kioskTtlS: number;
+  sms: { ttlS: number; resendS: number; attempts: number; outbox: SmsOutboxEntry[] };
+  /** Where an SMS code goes instead of a gateway. */
+  onSmsCode: (phoneMasked: string, code: string, ttlS: number) => void;
+};
+
+export const iso = (ms: number | null | undefined) =>
+  ms === null || ms === undefined ? null : new Date(ms).toISOString();
+
+export function parseJson<T = unknown>(text: string | null | undefined, fallback: T): T {
+  if (text === null || text === undefined) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : undefined;
+}
+
+export function headerText(request: FastifyRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+export type LiveCaller = { userId: number; token: TokenRow; deviceId: string | null };
+
+/** The driver behind a live API bearer token; refreshes the driver's last-seen time. */
+export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {
+  const token = bearer(request);
+  if (!token) throw unauthorized('Требуется токен доступа');
+  const row = ctx.tokens.lookup('access', token);
+  if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
+  const userId = Number(row.subject);
+  const user = ctx.db.prepare("SELECT id FROM users WHERE id = ? AND role = 'driver'").get(userId);
+  if (!user) throw unauthorized('Токен доступа недействителен или истёк');
+  ctx.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(ctx.now(), userId);
+  let deviceId: string | null = null;
+  if (row.shift_id !== null) {
+    const shift = ctx.db.prepare('SELECT device_id FROM shifts WHERE id = ?').get(row.shift_id) as
+      { device_id: string } | undefined;
+    deviceId = shift?.device_id ?? null;
+  }
+  return { userId, token: row, deviceId };
+}
+
+export type Dispatcher = { id: number; name: string; email: string; role: string };
+
+export function dispatcherCaller(
+  ctx: Ctx,
+  request: FastifyRequest,
+): Dispatcher & { token: string } {
+  const token = bearer(request);
+  if (!token) throw unauthorized('Войдите как диспетчер');
+  const row = ctx.tokens.lookup('dispatcher', token);
+  if (!ctx.tokens.valid(row)) throw unauthorized('Сессия диспетчера истекла. Войдите снова.');
+  const user = ctx.db
+    .prepare(
+      "SELECT id, full_name, email, duty_role FROM users WHERE id = ? AND role = 'dispatcher'",
+    )
+    .get(Number(row.subject)) as
+    { id: number; full_name: string; email: string; duty_role: string | null } | undefined;
+  if (!user) throw unauthorized('Сессия диспетчера истекла. Войдите снова.');
+  return {
+    id: user.id,
+    name: user.full_name,
+    email: user.email,
+    role: user.duty_role ?? 'dispatcher',
+    token,
+  };
+}
+
+export type KioskDriverRow = {
+  id: string;
+  employee_id: string;
+  phone: string | null;
+  record: string;
+};
+
+export const TAKEOVER_MESSAGE = 'Выполнен вход под этим водителем на другом планшете';
+
+/** The demo kiosk driver behind a session token in the given header. */
+export function kioskCaller(ctx: Ctx, request: FastifyRequest, header = 'x-auth-token') {
+  const token = headerText(request, header);
+  if (!token) throw unauthorized('Требуется токен сессии водителя');
+  const row = ctx.tokens.lookup('kiosk', token);
+  const superseded = row?.revoke_reason === 'superseded';
+  if (!ctx.tokens.valid(row)) {
+    throw unauthorized(superseded ? TAKEOVER_MESSAGE : 'Сессия водителя истекла');
+  }
+  const driver = ctx.db.prepare('SELECT * FROM kiosk_drivers WHERE id = ?').get(row.subject) as
+    KioskDriverRow | undefined;
+  if (!driver) throw unauthorized('Сессия водителя истекла');
+  return { token, driver };
+}
+
+export function kioskDriverRecord(row: KioskDriverRow): Record<string, unknown> {
+  return { ...parseJson<Record<string, unknown>>(row.record, {}), id: row.id };
+}

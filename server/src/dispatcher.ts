@@ -1,0 +1,165 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Ctx } from './context';
+import { dispatcherCaller, iso } from './context';
+import { badRequest, notFound, unauthorized } from './errors';
+import {
+  advanceReceipts,
+  createMessage,
+  messageRow,
+  messageWindow,
+  openShiftDevices,
+} from './messages';
+import { bool, idList, int, object, str } from './schema';
+import { verifySecret } from './secrets';
+
+const BAD_LOGIN = 'Неверный e-mail или пароль';
+
+export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+
+  app.post<{ Body: { email: string; password: string } }>(
+    '/api/dispatcher/login',
+    { schema: { body: object({ email: str(254), password: str(1024) }, ['email', 'password']) } },
+    async (request) => {
+      const email = request.body.email.trim();
+      ctx.limiter.check('dispatcher', email, request.ip);
+      const user = db
+        .prepare("SELECT * FROM users WHERE email = ? AND role = 'dispatcher'")
+        .get(email) as
+        | { id: number; password_hash: string; full_name: string; email: string; duty_role: string }
+        | undefined;
+      if (!(await verifySecret(request.body.password, user?.password_hash)) || !user) {
+        ctx.limiter.fail('dispatcher', email, request.ip);
+        throw unauthorized(BAD_LOGIN);
+      }
+      ctx.limiter.succeed('dispatcher', email);
+      return {
+        token: ctx.tokens.issue('dispatcher', user.id, ctx.dispatcherTtlS),
+        expiresIn: ctx.dispatcherTtlS,
+        dispatcher: {
+          id: user.id,
+          name: user.full_name,
+          email: user.email,
+          role: user.duty_role ?? 'dispatcher',
+        },
+      };
+    },
+  );
+
+  app.post('/api/dispatcher/logout', async (request) => {
+    const caller = dispatcherCaller(ctx, request);
+    ctx.tokens.revoke(caller.token, 'logout');
+    return { ok: true };
+  });
+
+  app.get('/api/dispatcher/me', async (request) => {
+    const { token: _token, ...dispatcher } = dispatcherCaller(ctx, request);
+    return { dispatcher };
+  });
+
+  app.get('/api/dispatcher/drivers', async (request) => {
+    dispatcherCaller(ctx, request);
+    const drivers = db
+      .prepare(
+        "SELECT id, full_name, email, last_seen_at FROM users WHERE role = 'driver' ORDER BY id",
+      )
+      .all() as { id: number; full_name: string; email: string; last_seen_at: number | null }[];
+    const shifts = db
+      .prepare('SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at')
+      .all() as { id: number; user_id: number; device_id: string; started_at: number }[];
+    return {
+      drivers: drivers.map((d) => {
+        const open = shifts
+          .filter((s) => s.user_id === d.id)
+          .map((s) => ({ id: s.id, deviceId: s.device_id, startedAt: iso(s.started_at) }));
+        return {
+          id: d.id,
+          fullName: d.full_name,
+          email: d.email,
+          // The latest open shift; a driver may be on shift on more than one tablet.
+          shift: open.length ? open[open.length - 1] : null,
+          shifts: open,
+          lastSeenAt: iso(d.last_seen_at),
+        };
+      }),
+    };
+  });
+
+  app.post<{ Body: { toId: number; message: string; important?: boolean; replyId?: number } }>(
+    '/api/dispatcher/messages',
+    {
+      schema: {
+        body: object({ toId: int(), message: str(4000), important: bool, replyId: int() }, [
+          'toId',
+          'message',
+        ]),
+      },
+    },
+    async (request) => {
+      const caller = dispatcherCaller(ctx, request);
+      const { toId, important = false, replyId } = request.body;
+      const text = request.body.message.trim();
+      if (text === '') throw badRequest('Текст сообщения не должен быть пустым');
+      if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(toId)) {
+        throw notFound('Водитель не найден');
+      }
+      if (replyId !== undefined) {
+        const original = messageRow(ctx, replyId);
+        if (!original || (original.from_id !== toId && original.to_id !== toId)) {
+          throw badRequest('Можно ответить только на сообщение из переписки с этим водителем');
+        }
+      }
+      return createMessage(
+        ctx,
+        { fromId: caller.id, toId, message: text, important, replyId: replyId ?? null },
+        openShiftDevices(ctx, toId),
+      );
+    },
+  );
+
+  app.get<{ Querystring: { userId: number; limit: number } }>(
+    '/api/dispatcher/messages',
+    {
+      schema: {
+        querystring: object({ userId: int(), limit: { ...int(1, 1000), default: 300 } }, [
+          'userId',
+        ]),
+      },
+    },
+    async (request) => {
+      dispatcherCaller(ctx, request);
+      const { userId, limit } = request.query;
+      const messages = messageWindow(ctx, 'from_id = ? OR to_id = ?', [userId, userId], limit, 0);
+      // The driver's messages have now reached the dispatch desk.
+      const fromDriver = messages.filter((m) => m.fromId === userId);
+      for (const to of new Set(fromDriver.map((m) => m.toId))) {
+        const ids = fromDriver.filter((m) => m.toId === to).map((m) => m.id);
+        if (advanceReceipts(ctx, to, '', ids, 'delivered') > 0) {
+          for (const m of fromDriver) {
+            for (const r of m.receivers)
+              if (r.deviceId === null && r.status === 'pending') r.status = 'delivered';
+          }
+        }
+      }
+      return { messages };
+    },
+  );
+
+  app.post<{ Body: { messageIds: number[] } }>(
+    '/api/dispatcher/messages/read',
+    { schema: { body: object({ messageIds: idList }, ['messageIds']) } },
+    async (request) => {
+      dispatcherCaller(ctx, request);
+      const rows = db
+        .prepare(
+          `SELECT m.id, m.to_id FROM messages m JOIN users u ON u.id = m.to_id
+           WHERE u.role = 'dispatcher' AND m.id IN (SELECT value FROM json_each(?))`,
+        )
+        .all(JSON.stringify(request.body.messageIds)) as { id: number; to_id: number }[];
+      let updated = 0;
+      for (const row of rows) updated += advanceReceipts(ctx, row.to_id, '', [row.id], 'read');
+      return { updated };
+    },
+  );
+}

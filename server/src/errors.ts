@@ -1,0 +1,102 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A failure with its HTTP status and the Russian text shown to the user. */
+export class ApiError extends Error {
+  readonly status: number;
+
+  constructor(status: number, message: string) {
+    super(message);
+    this.status = status;
+  }
+}
+
+export const badRequest = (message: string) => new ApiError(400, message);
+export const unauthorized = (message = 'Требуется авторизация') => new ApiError(401, message);
+export const forbidden = (message = 'Доступ запрещён') => new ApiError(403, message);
+export const notFound = (message = 'Не найдено') => new ApiError(404, message);
+export const conflict = (message: string) => new ApiError(409, message);
+
+type ValidationIssue = {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+};
+
+const PLACES: Record<string, string> = {
+  body: 'тело запроса',
+  querystring: 'параметры запроса',
+  params: 'адрес',
+  headers: 'заголовки',
+};
+
+function describe(issue: ValidationIssue): string {
+  const p = issue.params;
+  switch (issue.keyword) {
+    case 'required':
+      return `не хватает поля «${String(p.missingProperty)}»`;
+    case 'type':
+      return `неверный тип значения (ожидается ${String(p.type)})`;
+    case 'minLength':
+      return p.limit === 1
+        ? 'значение не должно быть пустым'
+        : `не короче ${String(p.limit)} символов`;
+    case 'maxLength':
+      return `не длиннее ${String(p.limit)} символов`;
+    case 'pattern':
+    case 'format':
+      return 'неверный формат значения';
+    case 'minimum':
+      return `значение не меньше ${String(p.limit)}`;
+    case 'maximum':
+      return `значение не больше ${String(p.limit)}`;
+    case 'minItems':
+      return `список не короче ${String(p.limit)}`;
+    case 'maxItems':
+      return `список не длиннее ${String(p.limit)}`;
+    case 'enum':
+      return 'недопустимое значение';
+    case 'additionalProperties':
+      return `лишнее поле «${String(p.additionalProperty)}»`;
+    case 'maxProperties':
+      return 'слишком много полей';
+    default:
+      return 'значение не подходит';
+  }
+}
+
+/** A short Russian description of the first schema violation. */
+export function validationMessage(issues: ValidationIssue[], context: string | undefined): string {
+  const issue = issues[0];
+  const place = PLACES[context ?? 'body'] ?? 'запрос';
+  if (!issue) return `Некорректный запрос: ${place}`;
+  const field = issue.instancePath ? issue.instancePath.slice(1).replace(/\//g, '.') : '';
+  return `Некорректный запрос (${place}${field ? `, поле «${field}»` : ''}): ${describe(issue)}`;
+}
+
+function send(reply: FastifyReply, status: number, message: string) {
+  // Both fields carry the text: clients show `message`, the SMS and kiosk screens read `error`.
+  return reply.status(status).send({ message, error: message });
+}
+
+export function errorHandler(
+  error: FastifyError & { validationContext?: string },
+  request: FastifyRequest,
+  reply: FastifyReply,
+) {
+  if (error instanceof ApiError) return send(reply, error.status, error.message);
+  if (error.validation) {
+    return send(reply, 400, validationMessage(error.validation, error.validationContext));
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return send(reply, 413, 'Слишком большой запрос: не более 256 КБ');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return send(reply, 415, 'Неподдерживаемый тип содержимого: ожидается JSON');
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return send(reply, 400, 'Неверная длина тела запроса');
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return send(reply, status, 'Некорректный запрос');
+  request.log.error({ err: error }, 'request failed');
+  return send(reply, 500, 'Внутренняя ошибка сервера');
+}

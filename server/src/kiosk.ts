@@ -1,0 +1,636 @@
+import type { FastifyInstance } from 'fastify';
+import { randomInt } from 'node:crypto';
+
+import type { Ctx, KioskDriverRow } from './context';
+import { dispatcherCaller, iso, kioskCaller, kioskDriverRecord, parseJson } from './context';
+import { ApiError, badRequest, notFound, unauthorized } from './errors';
+import { normalizePhone } from './seed';
+import { bool, int, object, str } from './schema';
+import { hashSecret, verifySecret } from './secrets';
+
+type KioskMessageRow = {
+  id: number;
+  driver_id: string;
+  sender: string;
+  client_id: string | null;
+  record: string;
+  created_at: number;
+  delivered_at: number | null;
+};
+
+const textOrNumber = { type: ['string', 'integer'], maxLength: 100 };
+
+const outgoingItem = {
+  text: str(4000, 0),
+  type: { ...str(40), default: 'normal' },
+  clientId: str(100),
+  audio_url: str(2000, 0),
+  audio_duration: { type: 'number', minimum: 0, maximum: 86_400 },
+};
+
+type OutgoingItem = {
+  text: string;
+  type: string;
+  clientId?: string;
+  audio_url?: string;
+  audio_duration?: number;
+  reply_to_chat_id?: string | number;
+  design_type?: string;
+};
+
+export function maskPhone(digits: string): string {
+  return `+${digits.slice(0, digits.length - 10) || '7'} *** ***-**-${digits.slice(-2)}`;
+}
+
+function unknownAction(app: FastifyInstance, url: string, methods: ('GET' | 'POST')[]) {
+  app.route({
+    method: methods,
+    url,
+    handler: async (request) => {
+      const action = (request.query as { action?: unknown }).action;
+      throw badRequest(
+        action ? `Неизвестное действие: ${String(action).slice(0, 40)}` : 'Не указано действие',
+      );
+    },
+  });
+}
+
+export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+
+  /** A new demo session; any older session of the driver ends, and its tablet hears so. */
+  const openSession = (driver: KioskDriverRow) => {
+    ctx.tokens.revokeSubject('kiosk', driver.id, 'superseded');
+    return {
+      token: ctx.tokens.issue('kiosk', driver.id, ctx.kioskTtlS),
+      driver: kioskDriverRecord(driver),
+    };
+  };
+
+  app.post<{ Body: { employee_id: string; pin: string } }>(
+    '/api/driver-auth',
+    {
+      constraints: { action: 'login' },
+      schema: { body: object({ employee_id: str(32), pin: str(32) }, ['employee_id', 'pin']) },
+    },
+    async (request) => {
+      const employeeId = request.body.employee_id.trim();
+      ctx.limiter.check('pin', employeeId, request.ip);
+      const driver = db
+        .prepare('SELECT * FROM kiosk_drivers WHERE employee_id = ?')
+        .get(employeeId) as (KioskDriverRow & { pin_hash: string }) | undefined;
+      if (!(await verifySecret(request.body.pin.trim(), driver?.pin_hash)) || !driver) {
+        ctx.limiter.fail('pin', employeeId, request.ip);
+        throw unauthorized('Неверный табельный номер или PIN-код');
+      }
+      ctx.limiter.succeed('pin', employeeId);
+      return openSession(driver);
+    },
+  );
+
+  app.post('/api/driver-auth', { constraints: { action: 'logout' } }, async (request) => {
+    const token = request.headers['x-auth-token'];
+    if (typeof token !== 'string' || token === '')
+      throw unauthorized('Требуется токен сессии водителя');
+    ctx.tokens.revoke(token, 'logout');
+    return { ok: true };
+  });
+
+  app.post<{
+    Body: {
+      latitude?: number;
+      longitude?: number;
+      speed?: number;
+      deviationSettingsUpdatedAt?: string | null;
+    };
+  }>(
+    '/api/driver-auth',
+    {
+      constraints: { action: 'heartbeat' },
+      schema: {
+        body: object({
+          latitude: { type: 'number', minimum: -90, maximum: 90 },
+          longitude: { type: 'number', minimum: -180, maximum: 180 },
+          speed: { type: 'number', minimum: 0, maximum: 1000 },
+          deviationSettingsUpdatedAt: { type: ['string', 'null'], maxLength: 64 },
+        }),
+      },
+    },
+    async (request) => {
+      const { driver } = kioskCaller(ctx, request);
+      const body = request.body ?? {};
+      db.prepare(
+        `UPDATE kiosk_drivers SET last_seen_at = ?, last_lat = coalesce(?, last_lat),
+         last_lng = coalesce(?, last_lng), last_speed = coalesce(?, last_speed) WHERE id = ?`,
+      ).run(
+        ctx.now(),
+        body.latitude ?? null,
+        body.longitude ?? null,
+        body.speed ?? null,
+        driver.id,
+      );
+      const settings = kioskDriverRecord(driver).deviationSettings as
+        { updatedAt?: unknown } | undefined;
+      const stamp = Date.parse(body.deviationSettingsUpdatedAt ?? '');
+      const current = Date.parse(typeof settings?.updatedAt === 'string' ? settings.updatedAt : '');
+      const newer =
+        settings && (Number.isNaN(stamp) || (!Number.isNaN(current) && current > stamp));
+      return {
+        ok: true,
+        serverTime: iso(ctx.now()),
+        ...(newer ? { deviationSettings: settings } : {}),
+      };
+    },
+  );
+
+  app.get(
+    '/api/driver-auth',
+    { constraints: { action: 'on_duty_dispatchers' } },
+    async (request) => {
+      kioskCaller(ctx, request);
+      // On duty: signed in at the dispatcher console right now.
+      const rows = db
+        .prepare(
+          `SELECT DISTINCT u.id, u.full_name, u.duty_role FROM users u
+         JOIN tokens t ON t.kind = 'dispatcher' AND t.subject = CAST(u.id AS TEXT)
+         WHERE u.role = 'dispatcher' AND t.revoked_at IS NULL AND t.expires_at > ? ORDER BY u.id`,
+        )
+        .all(ctx.now()) as { id: number; full_name: string; duty_role: string | null }[];
+      const phrase = db
+        .prepare("SELECT value FROM settings WHERE org_id = 0 AND key = 'kiosk.onDutyPhrase'")
+        .get() as { value: string } | undefined;
+      const text = parseJson<unknown>(phrase?.value, '');
+      return {
+        dispatchers: rows.map((r) => ({
+          id: String(r.id),
+          name: r.full_name,
+          role: r.duty_role ?? 'dispatcher',
+        })),
+        phrase: typeof text === 'string' ? text : '',
+      };
+    },
+  );
+
+  app.post<{ Body: { rating: number; ratings?: unknown } }>(
+    '/api/driver-auth',
+    {
+      constraints: { action: 'rate_dispatcher' },
+      schema: {
+        body: object(
+          {
+            rating: int(1, 5),
+            ratings: { type: ['object', 'array'], maxProperties: 100, maxItems: 100 },
+          },
+          ['rating'],
+        ),
+      },
+    },
+    async (request) => {
+      const { driver } = kioskCaller(ctx, request);
+      db.prepare(
+        'INSERT INTO ratings (driver_id, rating, ratings, created_at) VALUES (?, ?, ?, ?)',
+      ).run(
+        driver.id,
+        request.body.rating,
+        JSON.stringify(request.body.ratings ?? null),
+        ctx.now(),
+      );
+      return { ok: true };
+    },
+  );
+  unknownAction(app, '/api/driver-auth', ['GET', 'POST']);
+
+  app.post<{ Body: { login: string; password: string } }>(
+    '/api/talva-mrm',
+    {
+      constraints: { action: 'login' },
+      schema: { body: object({ login: str(100), password: str(1024) }, ['login', 'password']) },
+    },
+    async (request) => {
+      const login = request.body.login.trim();
+      ctx.limiter.check('admin', login, request.ip);
+      const admin = db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
+        { id: number; login: string; full_name: string; password_hash: string } | undefined;
+      if (!(await verifySecret(request.body.password, admin?.password_hash)) || !admin) {
+        ctx.limiter.fail('admin', login, request.ip);
+        throw unauthorized('Неверный логин или пароль администратора');
+      }
+      ctx.limiter.succeed('admin', login);
+      // The administrator PIN and kiosk exit password are kept hashed and never sent back.
+      return { mrmAdmin: { id: admin.id, fullName: admin.full_name, login: admin.login } };
+    },
+  );
+  unknownAction(app, '/api/talva-mrm', ['GET', 'POST']);
+
+  // Demo kiosk message channel.
+  const rawMessage = (row: KioskMessageRow) => {
+    const record = parseJson<Record<string, unknown>>(row.record, {});
+    const own = row.sender === 'driver';
+    return {
+      id: row.id,
+      ...record,
+      sender: row.sender,
+      createdAt: iso(row.created_at),
+      isRead: own,
+      ...(row.delivered_at !== null ? { deliveredAt: iso(row.delivered_at) } : {}),
+      ...(own ? { deliveryStatus: 'sent' } : {}),
+      ...(row.client_id !== null ? { clientId: row.client_id } : {}),
+    };
+  };
+
+  const storeDriverMessage = (driver: KioskDriverRow, item: OutgoingItem) => {
+    if (item.clientId) {
+      const existing = db
+        .prepare('SELECT * FROM kiosk_messages WHERE driver_id = ? AND client_id = ?')
+        .get(driver.id, item.clientId) as KioskMessageRow | undefined;
+      if (existing) return { row: existing, duplicate: true };
+    }
+    const record: Record<string, unknown> = { text: item.text, type: item.type || 'normal' };
+    if (item.audio_url) record.audioUrl = item.audio_url;
+    if (item.audio_duration) record.voiceDuration = item.audio_duration;
+    if (item.audio_url) record.isVoice = true;
+    if (item.reply_to_chat_id !== undefined && item.reply_to_chat_id !== '')
+      record.chat_id = item.reply_to_chat_id;
+    if (item.design_type) record.design_type = item.design_type;
+    const { lastInsertRowid } = db
+      .prepare(
+        "INSERT INTO kiosk_messages (driver_id, sender, client_id, record, created_at) VALUES (?, 'driver', ?, ?, ?)",
+      )
+      .run(driver.id, item.clientId ?? null, JSON.stringify(record), ctx.now());
+    const row = db
+      .prepare('SELECT * FROM kiosk_messages WHERE id = ?')
+      .get(lastInsertRowid) as KioskMessageRow;
+    return { row, duplicate: false };
+  };
+
+  app.get<{ Querystring: { since_id: number } }>(
+    '/api/driver-messages',
+    { schema: { querystring: object({ since_id: { ...int(0), default: 0 } }) } },
+    async (request) => {
+      const { driver } = kioskCaller(ctx, request);
+      const rows = db
+        .prepare(
+          'SELECT * FROM kiosk_messages WHERE driver_id = ? AND id > ? ORDER BY id LIMIT 200',
+        )
+        .all(driver.id, request.query.since_id) as KioskMessageRow[];
+      const now = ctx.now();
+      const mark = db.prepare(
+        'UPDATE kiosk_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+      );
+      for (const row of rows) {
+        if (row.sender !== 'driver' && row.delivered_at === null) {
+          mark.run(now, row.id);
+          row.delivered_at = now;
+        }
+      }
+      return { messages: rows.map(rawMessage) };
+    },
+  );
+
+  app.post<{ Body: OutgoingItem }>(
+    '/api/driver-messages',
+    {
+      constraints: { action: 'batch' },
+      schema: {
+        body: object(
+          {
+            messages: {
+              type: 'array',
+              maxItems: 200,
+              items: object(outgoingItem, ['text', 'clientId']),
+            },
+          },
+          ['messages'],
+        ),
+      },
+    },
+    async (request) => {
+      const { driver } = kioskCaller(ctx, request);
+      const items = (request.body as unknown as { messages: OutgoingItem[] }).messages;
+      const results = db.transaction(() =>
+        items.map((item) => {
+          const { row, duplicate } = storeDriverMessage(driver, item);
+          return {
+            clientId: item.clientId,
+            status: duplicate ? 'duplicate' : 'sent',
+            serverId: row.id,
+          };
+        }),
+      )();
+      return { results };
+    },
+  );
+
+  app.post<{ Body: OutgoingItem }>(
+    '/api/driver-messages',
+    {
+      schema: {
+        body: object(
+          {
+            ...outgoingItem,
+            reply_to_chat_id: textOrNumber,
+            design_type: str(40, 0),
+          },
+          ['text'],
+        ),
+      },
+    },
+    async (request) => {
+      const action = (request.query as { action?: unknown }).action;
+      if (action !== undefined)
+        throw badRequest(`Неизвестное действие: ${String(action).slice(0, 40)}`);
+      const { driver } = kioskCaller(ctx, request);
+      const { row, duplicate } = storeDriverMessage(driver, request.body);
+      return { ...rawMessage(row), status: duplicate ? 'duplicate' : 'sent' };
+    },
+  );
+
+  app.post<{
+    Body: { employeeId: string } & Record<string, unknown>;
+  }>(
+    '/api/dispatcher/kiosk/messages',
+    {
+      schema: {
+        body: object(
+          {
+            employeeId: str(32),
+            text: str(4000),
+            type: str(40),
+            design_type: str(40),
+            senderName: str(200),
+            senderRole: {
+              type: 'string',
+              enum: ['admin', 'senior_dispatcher', 'dispatcher', 'technician', 'mechanic'],
+            },
+            senderUserId: int(),
+            isVoice: bool,
+            audioUrl: str(2000),
+            voiceDuration: { type: 'number', minimum: 0, maximum: 86_400 },
+            chat_id: textOrNumber,
+          },
+          ['employeeId', 'text'],
+        ),
+      },
+    },
+    async (request) => {
+      const dispatcher = dispatcherCaller(ctx, request);
+      const { employeeId, ...fields } = request.body;
+      const driver = db
+        .prepare('SELECT id FROM kiosk_drivers WHERE employee_id = ?')
+        .get(employeeId) as { id: string } | undefined;
+      if (!driver) throw notFound('Водитель с таким табельным номером не найден');
+      const record = {
+        type: 'dispatcher',
+        senderName: dispatcher.name,
+        senderRole: dispatcher.role,
+        senderUserId: dispatcher.id,
+        ...fields,
+      };
+      const { lastInsertRowid } = db
+        .prepare(
+          "INSERT INTO kiosk_messages (driver_id, sender, record, created_at) VALUES (?, 'dispatcher', ?, ?)",
+        )
+        .run(driver.id, JSON.stringify(record), ctx.now());
+      return rawMessage(
+        db
+          .prepare('SELECT * FROM kiosk_messages WHERE id = ?')
+          .get(lastInsertRowid) as KioskMessageRow,
+      );
+    },
+  );
+
+  app.get<{ Querystring: { employeeId: string } }>(
+    '/api/dispatcher/kiosk/messages',
+    { schema: { querystring: object({ employeeId: str(32) }, ['employeeId']) } },
+    async (request) => {
+      dispatcherCaller(ctx, request);
+      const rows = db
+        .prepare(
+          `SELECT m.* FROM kiosk_messages m JOIN kiosk_drivers d ON d.id = m.driver_id
+           WHERE d.employee_id = ? ORDER BY m.id DESC LIMIT 300`,
+        )
+        .all(request.query.employeeId) as KioskMessageRow[];
+      return { messages: rows.reverse().map(rawMessage) };
+    },
+  );
+
+  // Documents issued to the demo kiosk's drivers.
+  const documentExists = (id: number) =>
+    db.prepare('SELECT 1 FROM documents WHERE id = ?').get(id) !== undefined;
+
+  app.get('/api/driver-docs', async (request) => {
+    const action = (request.query as { action?: unknown }).action;
+    if (action !== undefined)
+      throw badRequest(`Неизвестное действие: ${String(action).slice(0, 40)}`);
+    const { driver } = kioskCaller(ctx, request);
+    const rows = db
+      .prepare(
+        `SELECT d.id, d.record, m.read_at, m.confirmed_at FROM documents d
+         LEFT JOIN document_marks m ON m.document_id = d.id AND m.driver_id = ? ORDER BY d.id`,
+      )
+      .all(driver.id) as {
+      id: number;
+      record: string;
+      read_at: number | null;
+      confirmed_at: number | null;
+    }[];
+    return {
+      docs: rows.map((r) => ({
+        id: r.id,
+        ...parseJson<Record<string, unknown>>(r.record, {}),
+        is_read: r.read_at !== null,
+        is_confirmed: r.confirmed_at !== null,
+      })),
+    };
+  });
+
+  const mark = (driverId: string, ids: number[], confirm: boolean) => {
+    const missing = ids.find((id) => !documentExists(id));
+    if (missing !== undefined) throw notFound(`Документ ${missing} не найден`);
+    const now = ctx.now();
+    const upsert = db.prepare(
+      `INSERT INTO document_marks (document_id, driver_id, read_at, confirmed_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (document_id, driver_id) DO UPDATE SET read_at = coalesce(read_at, excluded.read_at),
+         confirmed_at = coalesce(confirmed_at, excluded.confirmed_at)`,
+    );
+    db.transaction(() => {
+      for (const id of ids) upsert.run(id, driverId, now, confirm ? now : null);
+    })();
+    return { ok: true };
+  };
+
+  app.post<{ Body: { doc_id: number } }>(
+    '/api/driver-docs',
+    {
+      constraints: { action: 'mark_read' },
+      schema: { body: object({ doc_id: int() }, ['doc_id']) },
+    },
+    async (request) => mark(kioskCaller(ctx, request).driver.id, [request.body.doc_id], false),
+  );
+
+  app.post<{ Body: { doc_ids: number[] } }>(
+    '/api/driver-docs',
+    {
+      constraints: { action: 'confirm' },
+      schema: {
+        body: object({ doc_ids: { type: 'array', items: int(), minItems: 1, maxItems: 500 } }, [
+          'doc_ids',
+        ]),
+      },
+    },
+    async (request) => mark(kioskCaller(ctx, request).driver.id, request.body.doc_ids, true),
+  );
+  unknownAction(app, '/api/driver-docs', ['POST']);
+
+  // SMS login: the code goes to the server log and the console instead of a gateway.
+  app.post<{ Body: { phone: string; target?: string } }>(
+    '/api/sms-auth',
+    {
+      constraints: { action: 'send_code' },
+      schema: { body: object({ phone: str(32), target: str(20) }, ['phone']) },
+    },
+    async (request) => {
+      const phone = normalizePhone(request.body.phone);
+      if (phone.length < 10 || phone.length > 15) throw badRequest('Неверный номер телефона');
+      const driver = db.prepare('SELECT id FROM kiosk_drivers WHERE phone = ?').get(phone) as
+        { id: string } | undefined;
+      if (!driver) throw notFound('Водитель с таким номером телефона не найден');
+      const now = ctx.now();
+      const previous = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
+        { sent_at: number } | undefined;
+      const wait = previous
+        ? Math.ceil((previous.sent_at + ctx.sms.resendS * 1000 - now) / 1000)
+        : 0;
+      if (wait > 0) throw new ApiError(429, `Повторная отправка кода возможна через ${wait} с`);
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const expiresAt = now + ctx.sms.ttlS * 1000;
+      db.prepare(
+        `INSERT INTO sms_codes (phone, driver_id, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
+         ON CONFLICT (phone) DO UPDATE SET driver_id = excluded.driver_id, code_hash = excluded.code_hash,
+           sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
+      ).run(phone, driver.id, hashSecret(code, 1024), now, expiresAt);
+      const masked = maskPhone(phone);
+      const outbox = ctx.sms.outbox.filter((e) => e.expiresAt > now && e.phone !== masked);
+      outbox.push({ phone: masked, code, sentAt: now, expiresAt });
+      ctx.sms.outbox.splice(0, ctx.sms.outbox.length, ...outbox.slice(-50));
+      ctx.onSmsCode(masked, code, ctx.sms.ttlS);
+      return { ok: true, phone_masked: masked };
+    },
+  );
+
+  app.post<{ Body: { phone: string; code: string; target?: string } }>(
+    '/api/sms-auth',
+    {
+      constraints: { action: 'verify_code' },
+      schema: {
+        body: object({ phone: str(32), code: str(12), target: str(20) }, ['phone', 'code']),
+      },
+    },
+    async (request) => {
+      const phone = normalizePhone(request.body.phone);
+      const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+        { driver_id: string; code_hash: string; expires_at: number; attempts: number } | undefined;
+      if (!row) throw unauthorized('Сначала запросите код');
+      const drop = () => db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+      if (row.expires_at <= ctx.now()) {
+        drop();
+        throw unauthorized('Срок действия кода истёк. Запросите новый код.');
+      }
+      if (!(await verifySecret(request.body.code.trim(), row.code_hash))) {
+        const attempts = row.attempts + 1;
+        if (attempts >= ctx.sms.attempts) {
+          drop();
+          throw new ApiError(429, 'Неверный код. Попытки исчерпаны, запросите новый код.');
+        }
+        db.prepare('UPDATE sms_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
+        throw unauthorized('Неверный код');
+      }
+      drop();
+      const masked = maskPhone(phone);
+      ctx.sms.outbox.splice(
+        0,
+        ctx.sms.outbox.length,
+        ...ctx.sms.outbox.filter((e) => e.phone !== masked),
+      );
+      const driver = db
+        .prepare('SELECT * FROM kiosk_drivers WHERE id = ?')
+        .get(row.driver_id) as KioskDriverRow;
+      return openSession(driver);
+    },
+  );
+  unknownAction(app, '/api/sms-auth', ['POST']);
+
+  app.get('/api/dispatcher/sms-codes', async (request) => {
+    dispatcherCaller(ctx, request);
+    const now = ctx.now();
+    return {
+      codes: ctx.sms.outbox
+        .filter((e) => e.expiresAt > now)
+        .map((e) => ({
+          phone: e.phone,
+          code: e.code,
+          sentAt: iso(e.sentAt),
+          expiresAt: iso(e.expiresAt),
+        })),
+    };
+  });
+
+  app.get<{ Querystring: { year: number; month: number } }>(
+    '/api/monthly-schedule',
+    {
+      constraints: { action: 'driver' },
+      schema: {
+        querystring: object({ year: int(2000, 2100), month: int(1, 12) }, ['year', 'month']),
+      },
+    },
+    async (request) => {
+      const { driver } = kioskCaller(ctx, request, 'x-driver-token');
+      const row = db
+        .prepare('SELECT record FROM schedules WHERE employee_id = ? AND year = ? AND month = ?')
+        .get(driver.employee_id, request.query.year, request.query.month) as
+        { record: string } | undefined;
+      return row ? { schedule: parseJson(row.record, null) } : {};
+    },
+  );
+  unknownAction(app, '/api/monthly-schedule', ['GET']);
+
+  app.put<{
+    Params: { employeeId: string; year: number; month: number };
+    Body: Record<string, unknown>;
+  }>(
+    '/api/dispatcher/schedules/:employeeId/:year/:month',
+    {
+      schema: {
+        params: object({ employeeId: str(32), year: int(2000, 2100), month: int(1, 12) }, [
+          'employeeId',
+          'year',
+          'month',
+        ]),
+        body: object({ days: { type: 'object', maxProperties: 31 } }, ['days']),
+      },
+    },
+    async (request) => {
+      dispatcherCaller(ctx, request);
+      const { employeeId, year, month } = request.params;
+      const driver = db
+        .prepare('SELECT * FROM kiosk_drivers WHERE employee_id = ?')
+        .get(employeeId) as KioskDriverRow | undefined;
+      if (!driver) throw notFound('Водитель с таким табельным номером не найден');
+      const now = iso(ctx.now());
+      const schedule = {
+        id: Number(`${year}${String(month).padStart(2, '0')}`),
+        year,
+        month,
+        employee_id: employeeId,
+        full_name: kioskDriverRecord(driver).name ?? '',
+        ...request.body,
+        created_at: now,
+        updated_at: now,
+      };
+      db.prepare(
+        'INSERT INTO schedules (employee_id, year, month, record) VALUES (?, ?, ?, ?) ON CONFLICT (employee_id, year, month) DO UPDATE SET record = excluded.record',
+      ).run(employeeId, year, month, JSON.stringify(schedule));
+      return { schedule };
+    },
+  );
+}

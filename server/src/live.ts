@@ -1,0 +1,275 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Ctx } from './context';
+import { iso, liveCaller } from './context';
+import { badRequest, forbidden, notFound, unauthorized } from './errors';
+import {
+  advanceReceipts,
+  createMessage,
+  messageRow,
+  messageWindow,
+  withReceipts,
+} from './messages';
+import { deviceIdSchema, idList, int, object, str } from './schema';
+import { newToken, verifySecret } from './secrets';
+
+type ShiftRow = {
+  id: number;
+  user_id: number;
+  device_id: string;
+  started_at: number;
+  ended_at: number | null;
+};
+
+const shiftRecord = (s: ShiftRow) => ({
+  id: s.id,
+  userId: s.user_id,
+  // Device ids stay text, as the tablet holds them.
+  deviceId: s.device_id,
+  startedAt: iso(s.started_at),
+  ...(s.ended_at !== null ? { endedAt: iso(s.ended_at) } : {}),
+});
+
+const BAD_LOGIN = 'Неверный e-mail или пароль';
+const BAD_DEVICE = 'Неверный ID или секрет устройства';
+
+export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+
+  app.post<{ Body: { email: string; password: string; shiftId?: number } }>(
+    '/api/v1/auth/email/login',
+    {
+      schema: {
+        body: object({ email: str(254), password: str(1024), shiftId: int() }, [
+          'email',
+          'password',
+        ]),
+      },
+    },
+    async (request) => {
+      const email = request.body.email.trim();
+      ctx.limiter.check('live', email, request.ip);
+      const user = db
+        .prepare("SELECT * FROM users WHERE email = ? AND role = 'driver'")
+        .get(email) as
+        { id: number; password_hash: string; full_name: string; email: string } | undefined;
+      const ok = await verifySecret(request.body.password, user?.password_hash);
+      if (!ok || !user) {
+        ctx.limiter.fail('live', email, request.ip);
+        throw unauthorized(BAD_LOGIN);
+      }
+      ctx.limiter.succeed('live', email);
+      // The session is bound to the shift only when it is this driver's open shift on a device.
+      const shift =
+        request.body.shiftId === undefined
+          ? undefined
+          : (db
+              .prepare('SELECT * FROM shifts WHERE id = ? AND user_id = ? AND ended_at IS NULL')
+              .get(request.body.shiftId, user.id) as ShiftRow | undefined);
+      const session = newToken();
+      const bound = { shiftId: shift?.id ?? null, session };
+      return {
+        accessToken: ctx.tokens.issue('access', user.id, ctx.accessTtlS, bound),
+        refreshToken: ctx.tokens.issue('refresh', user.id, ctx.refreshTtlS, bound),
+        tokenType: 'Bearer',
+        expiresIn: ctx.accessTtlS,
+        user: { id: user.id, fullName: user.full_name, email: user.email },
+        ...(shift ? { shift: shiftRecord(shift) } : {}),
+      };
+    },
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/api/v1/auth/refresh',
+    { schema: { body: object({ refreshToken: str(200) }, ['refreshToken']) } },
+    async (request) => {
+      const row = ctx.tokens.lookup('refresh', request.body.refreshToken);
+      if (!ctx.tokens.valid(row)) throw unauthorized('Сессия истекла. Войдите снова.');
+      return {
+        accessToken: ctx.tokens.issue('access', row.subject, ctx.accessTtlS, {
+          shiftId: row.shift_id,
+          session: row.session,
+        }),
+        tokenType: 'Bearer',
+        expiresIn: ctx.accessTtlS,
+      };
+    },
+  );
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/api/v1/auth/logout',
+    { schema: { body: object({ refreshToken: str(200) }, ['refreshToken']) } },
+    async (request) => {
+      const row = ctx.tokens.lookup('refresh', request.body.refreshToken);
+      // Logging out twice, or with a stale token, is not an error.
+      if (row?.session) ctx.tokens.revokeSession(row.session, 'logout');
+      else if (row) ctx.tokens.revoke(request.body.refreshToken, 'logout');
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: { userId: number; deviceId: string; deviceSecret: string } }>(
+    '/api/v1/shifts/start',
+    {
+      schema: {
+        body: object({ userId: int(), deviceId: deviceIdSchema, deviceSecret: str(1024) }, [
+          'userId',
+          'deviceId',
+          'deviceSecret',
+        ]),
+      },
+    },
+    async (request) => {
+      const { userId, deviceId, deviceSecret } = request.body;
+      ctx.limiter.check('device', deviceId, request.ip);
+      const device = db.prepare('SELECT secret_hash FROM devices WHERE id = ?').get(deviceId) as
+        { secret_hash: string } | undefined;
+      if (!(await verifySecret(deviceSecret, device?.secret_hash)) || !device) {
+        ctx.limiter.fail('device', deviceId, request.ip);
+        throw unauthorized(BAD_DEVICE);
+      }
+      ctx.limiter.succeed('device', deviceId);
+      if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(userId)) {
+        throw notFound('Водитель не найден');
+      }
+      const start = db.transaction(() => {
+        const open = db
+          .prepare('SELECT * FROM shifts WHERE device_id = ? AND ended_at IS NULL')
+          .get(deviceId) as ShiftRow | undefined;
+        if (open && open.user_id === userId) return open;
+        if (open) {
+          // The tablet has moved on to another driver: the shift left open on it ends here.
+          db.prepare('UPDATE shifts SET ended_at = ? WHERE id = ?').run(ctx.now(), open.id);
+          ctx.tokens.revokeShift(open.id, 'shift_replaced');
+        }
+        const { lastInsertRowid } = db
+          .prepare('INSERT INTO shifts (user_id, device_id, started_at) VALUES (?, ?, ?)')
+          .run(userId, deviceId, ctx.now());
+        // Messages that reached no device yet wait for the driver's first shift.
+        db.prepare(
+          `INSERT OR IGNORE INTO receipts (message_id, to_id, device_id, status)
+           SELECT m.id, m.to_id, ?, 'pending' FROM messages m
+           WHERE m.to_id = ? AND NOT EXISTS (SELECT 1 FROM receipts r WHERE r.message_id = m.id)`,
+        ).run(deviceId, userId);
+        return db.prepare('SELECT * FROM shifts WHERE id = ?').get(lastInsertRowid) as ShiftRow;
+      });
+      return { driverShift: shiftRecord(start()) };
+    },
+  );
+
+  app.post<{ Body: { shiftId: number } }>(
+    '/api/v1/shifts/stop',
+    { schema: { body: object({ shiftId: int() }, ['shiftId']) } },
+    async (request) => {
+      const caller = liveCaller(ctx, request);
+      const shift = db.prepare('SELECT * FROM shifts WHERE id = ?').get(request.body.shiftId) as
+        ShiftRow | undefined;
+      if (!shift) throw notFound('Смена не найдена');
+      if (shift.user_id !== caller.userId) throw forbidden('Это смена другого водителя');
+      if (shift.ended_at === null) {
+        db.transaction(() => {
+          db.prepare('UPDATE shifts SET ended_at = ? WHERE id = ?').run(ctx.now(), shift.id);
+          ctx.tokens.revokeShift(shift.id, 'shift_stopped');
+        })();
+      }
+      return {
+        driverShift: shiftRecord(
+          db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift.id) as ShiftRow,
+        ),
+      };
+    },
+  );
+
+  app.get<{ Querystring: { fromId?: number; toId?: number; limit: number; offset: number } }>(
+    '/api/v1/messages/list',
+    {
+      schema: {
+        querystring: object({
+          fromId: int(),
+          toId: int(),
+          limit: { ...int(1, 500), default: 100 },
+          offset: { ...int(0, 1_000_000), default: 0 },
+        }),
+      },
+    },
+    async (request) => {
+      const caller = liveCaller(ctx, request);
+      const { fromId, toId, limit, offset } = request.query;
+      const me = caller.userId;
+      if (fromId !== undefined && toId !== undefined && fromId !== me && toId !== me) {
+        throw forbidden('Доступны только ваши сообщения');
+      }
+      if (fromId !== undefined && toId === undefined && fromId !== me) {
+        throw forbidden('Доступны только ваши сообщения');
+      }
+      if (toId !== undefined && fromId === undefined && toId !== me) {
+        throw forbidden('Доступны только ваши сообщения');
+      }
+      const where: string[] = [];
+      const args: number[] = [];
+      if (fromId !== undefined) where.push('from_id = ?') && args.push(fromId);
+      if (toId !== undefined) where.push('to_id = ?') && args.push(toId);
+      if (where.length === 0) where.push('(from_id = ? OR to_id = ?)') && args.push(me, me);
+      return { messages: messageWindow(ctx, where.join(' AND '), args, limit, offset) };
+    },
+  );
+
+  app.get('/api/v1/messages/pending', async (request) => {
+    const caller = liveCaller(ctx, request);
+    if (caller.deviceId === null) return { messages: [] };
+    const rows = db
+      .prepare(
+        `SELECT m.* FROM messages m JOIN receipts r ON r.message_id = m.id
+         WHERE r.to_id = ? AND r.device_id = ? AND r.status = 'pending'
+         ORDER BY m.id LIMIT 500`,
+      )
+      .all(caller.userId, caller.deviceId) as Parameters<typeof withReceipts>[1];
+    return { messages: withReceipts(ctx, rows) };
+  });
+
+  for (const status of ['delivered', 'read'] as const) {
+    app.post<{ Body: { messageIds: number[] } }>(
+      `/api/v1/messages/report/${status}`,
+      { schema: { body: object({ messageIds: idList }, ['messageIds']) } },
+      async (request) => {
+        const caller = liveCaller(ctx, request);
+        // Only this device's own receipts move, so one tablet cannot speak for another.
+        if (caller.deviceId === null) throw forbidden('Сессия не привязана к устройству');
+        const updated = advanceReceipts(
+          ctx,
+          caller.userId,
+          caller.deviceId,
+          request.body.messageIds,
+          status,
+        );
+        return { updated };
+      },
+    );
+  }
+
+  app.post<{ Body: { replyId: number; message: string } }>(
+    '/api/v1/messages/reply',
+    { schema: { body: object({ replyId: int(), message: str(4000) }, ['replyId', 'message']) } },
+    async (request) => {
+      const caller = liveCaller(ctx, request);
+      const text = request.body.message.trim();
+      if (text === '') throw badRequest('Текст ответа не должен быть пустым');
+      const original = messageRow(ctx, request.body.replyId);
+      if (!original) throw notFound('Сообщение не найдено');
+      if (original.to_id !== caller.userId) {
+        throw forbidden('Ответить можно только на сообщение, адресованное вам');
+      }
+      return createMessage(
+        ctx,
+        {
+          fromId: caller.userId,
+          toId: original.from_id,
+          message: text,
+          important: false,
+          replyId: original.id,
+        },
+        [''],
+      );
+    },
+  );
+}

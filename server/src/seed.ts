@@ -1,0 +1,173 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Db } from './db';
+import { hashSecret } from './secrets';
+
+export type Seed = {
+  devices?: { id: string; secret: string }[];
+  drivers?: { email: string; password: string; fullName: string }[];
+  dispatchers?: { email: string; password: string; name: string; role?: string }[];
+  kioskDrivers?: ({ employeeId: string; pin: string; id: string; phone?: string } & Record<
+    string,
+    unknown
+  >)[];
+  admins?: { login: string; password: string; fullName: string }[];
+  settings?: Record<string, unknown>;
+  kioskSettings?: Record<string, Record<string, unknown>>;
+  authSettings?: { tablet?: string; dashboard?: string };
+  documents?: ({ id: number } & Record<string, unknown>)[];
+  schedules?: ({ employee_id: string; year: number; month: number } & Record<string, unknown>)[];
+};
+
+export const DEMO_SEED_FILE = join(__dirname, '..', 'seed', 'demo-seed.json');
+
+function fail(where: string, what: string): never {
+  throw new Error(`Seed: ${where}: ${what}`);
+}
+
+function text(value: unknown, where: string): string {
+  if (typeof value !== 'string' || value.trim() === '') fail(where, 'expected a non-empty text');
+  return value;
+}
+
+function list<T>(value: T[] | undefined, where: string): T[] {
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) fail(where, 'expected a list');
+  return value;
+}
+
+function record(value: unknown, where: string): Record<string, unknown> {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) fail(where, 'expected a record');
+  return value as Record<string, unknown>;
+}
+
+export function loadSeedFile(path: string): Seed {
+  return record(JSON.parse(readFileSync(path, 'utf8')), path) as Seed;
+}
+
+export function demoSeed(): Seed {
+  return loadSeedFile(DEMO_SEED_FILE);
+}
+
+/** Adds whatever the seed names and the database lacks; existing rows are left as they are. */
+export function applySeed(db: Db, seed: Seed, cost?: number): void {
+  const hash = (secret: string) => hashSecret(secret, cost);
+  const has = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) !== undefined;
+  const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+
+  const apply = db.transaction(() => {
+    for (const [i, d] of list(seed.devices, 'devices').entries()) {
+      const id = text(d.id, `devices[${i}].id`);
+      if (!/^[1-9]\d*$/.test(id)) fail(`devices[${i}].id`, 'expected decimal digits');
+      if (!has('SELECT 1 FROM devices WHERE id = ?', id)) {
+        run(
+          'INSERT INTO devices (id, secret_hash) VALUES (?, ?)',
+          id,
+          hash(text(d.secret, `devices[${i}].secret`)),
+        );
+      }
+    }
+    const users: [
+      string,
+      { email: string; password: string; fullName?: string; name?: string; role?: string }[],
+    ][] = [
+      ['driver', list(seed.drivers, 'drivers')],
+      ['dispatcher', list(seed.dispatchers, 'dispatchers')],
+    ];
+    for (const [role, entries] of users) {
+      for (const [i, u] of entries.entries()) {
+        const where = `${role}s[${i}]`;
+        const email = text(u.email, `${where}.email`).trim();
+        if (has('SELECT 1 FROM users WHERE email = ?', email)) continue;
+        const name = text(role === 'driver' ? u.fullName : u.name, `${where}.name`);
+        const duty =
+          role === 'dispatcher'
+            ? u.role === 'senior_dispatcher'
+              ? 'senior_dispatcher'
+              : 'dispatcher'
+            : null;
+        run(
+          'INSERT INTO users (role, email, password_hash, full_name, duty_role) VALUES (?, ?, ?, ?, ?)',
+          role,
+          email,
+          hash(text(u.password, `${where}.password`)),
+          name,
+          duty,
+        );
+      }
+    }
+    for (const [i, k] of list(seed.kioskDrivers, 'kioskDrivers').entries()) {
+      const where = `kioskDrivers[${i}]`;
+      const { employeeId, pin, phone, ...driver } = k;
+      const id = text(driver.id, `${where}.id`);
+      if (has('SELECT 1 FROM kiosk_drivers WHERE id = ? OR employee_id = ?', id, employeeId))
+        continue;
+      run(
+        'INSERT INTO kiosk_drivers (id, employee_id, pin_hash, phone, record) VALUES (?, ?, ?, ?, ?)',
+        id,
+        text(employeeId, `${where}.employeeId`),
+        hash(text(pin, `${where}.pin`)),
+        phone ? normalizePhone(text(phone, `${where}.phone`)) : null,
+        JSON.stringify(driver),
+      );
+    }
+    for (const [i, a] of list(seed.admins, 'admins').entries()) {
+      const login = text(a.login, `admins[${i}].login`);
+      if (has('SELECT 1 FROM admins WHERE login = ?', login)) continue;
+      run(
+        'INSERT INTO admins (login, password_hash, full_name) VALUES (?, ?, ?)',
+        login,
+        hash(text(a.password, `admins[${i}].password`)),
+        text(a.fullName, `admins[${i}].fullName`),
+      );
+    }
+    for (const [key, value] of Object.entries(
+      seed.settings ? record(seed.settings, 'settings') : {},
+    )) {
+      run(
+        'INSERT OR IGNORE INTO settings (org_id, key, value) VALUES (0, ?, ?)',
+        key,
+        JSON.stringify(value ?? null),
+      );
+    }
+    for (const [key, value] of Object.entries(
+      seed.kioskSettings ? record(seed.kioskSettings, 'kioskSettings') : {},
+    )) {
+      run(
+        'INSERT OR IGNORE INTO kiosk_settings (key, value) VALUES (?, ?)',
+        key,
+        JSON.stringify(record(value, `kioskSettings.${key}`)),
+      );
+    }
+    const auth = seed.authSettings ? record(seed.authSettings, 'authSettings') : {};
+    for (const target of ['tablet', 'dashboard']) {
+      const type = typeof auth[target] === 'string' ? (auth[target] as string) : 'standard';
+      run('INSERT OR IGNORE INTO auth_settings (target, auth_type) VALUES (?, ?)', target, type);
+    }
+    for (const [i, doc] of list(seed.documents, 'documents').entries()) {
+      if (!Number.isInteger(doc.id)) fail(`documents[${i}].id`, 'expected a whole number');
+      const { id, ...rest } = doc;
+      run('INSERT OR IGNORE INTO documents (id, record) VALUES (?, ?)', id, JSON.stringify(rest));
+    }
+    for (const [i, s] of list(seed.schedules, 'schedules').entries()) {
+      const where = `schedules[${i}]`;
+      if (!Number.isInteger(s.year) || !Number.isInteger(s.month))
+        fail(where, 'expected year and month');
+      run(
+        'INSERT OR IGNORE INTO schedules (employee_id, year, month, record) VALUES (?, ?, ?, ?)',
+        text(s.employee_id, `${where}.employee_id`),
+        s.year,
+        s.month,
+        JSON.stringify(s),
+      );
+    }
+  });
+  apply();
+}
+
+/** Digits only, with a leading 8 of a Russian number read as 7, so that any spelling matches. */
+export function normalizePhone(phone: string): string {
+  const digits = phone.replace(/\D/g, '');
+  return digits.length === 11 && digits.startsWith('8') ? `7${digits.slice(1)}` : digits;
+}

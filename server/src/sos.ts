@@ -1,0 +1,302 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Ctx } from './context';
+import { dispatcherCaller, headerText, iso, parseJson } from './context';
+import { badRequest, conflict, forbidden, notFound } from './errors';
+import { object, str } from './schema';
+import { newCallId } from './secrets';
+
+type CallRow = {
+  id: string;
+  seq: number;
+  driver_id: string;
+  record: string;
+  status: 'ringing' | 'answered' | 'ended';
+  answer_sdp: string | null;
+  dispatcher_name: string | null;
+  dispatcher_id: number | null;
+  end_reason: string | null;
+  created_at: number;
+  answered_at: number | null;
+  ended_at: number | null;
+};
+
+const SDP = { type: 'string', maxLength: 100_000 };
+const CANDIDATE = { type: ['object', 'string'], maxProperties: 20, maxLength: 4000 };
+const CALL_ID = { type: 'string', pattern: '^[0-9a-f]{32}$' };
+const DRIVER_FIELDS = {
+  driverId: str(64),
+  driverName: str(200, 0),
+  vehicleNumber: str(64, 0),
+  routeNumber: str(64, 0),
+};
+
+export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+  const path = '/api/sos-call-signaling';
+
+  /**
+   * The signalling carries no credential; the caller must at least name itself consistently and
+   * be a known driver of the live service or of the demo kiosk.
+   */
+  const checkDriver = (request: FastifyRequest, driverId: string) => {
+    if (headerText(request, 'x-user-role') !== 'driver')
+      throw forbidden('Вызов доступен только водителю');
+    if (headerText(request, 'x-user-id') !== driverId) {
+      throw forbidden('X-User-Id не совпадает с водителем вызова');
+    }
+    const known =
+      (/^[1-9]\d*$/.test(driverId) &&
+        db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(Number(driverId))) ||
+      db.prepare('SELECT 1 FROM kiosk_drivers WHERE id = ?').get(driverId);
+    if (!known) throw forbidden('Неизвестный водитель');
+  };
+
+  const call = (id: string) => {
+    const row = db.prepare('SELECT * FROM sos_calls WHERE id = ?').get(id) as CallRow | undefined;
+    if (!row) throw notFound('Вызов не найден');
+    return row;
+  };
+
+  const candidates = (id: string, side: 'driver' | 'dispatcher') =>
+    (
+      db
+        .prepare('SELECT candidate FROM sos_candidates WHERE call_id = ? AND side = ? ORDER BY id')
+        .all(id, side) as {
+        candidate: string;
+      }[]
+    ).map((c) => parseJson<unknown>(c.candidate, null));
+
+  const addCandidate = (row: CallRow, side: 'driver' | 'dispatcher', candidate: unknown) => {
+    if (row.status === 'ended') throw conflict('Вызов уже завершён');
+    const count = db
+      .prepare('SELECT count(*) AS n FROM sos_candidates WHERE call_id = ?')
+      .get(row.id) as { n: number };
+    if (count.n >= 200) throw conflict('Слишком много кандидатов для одного вызова');
+    db.prepare('INSERT INTO sos_candidates (call_id, side, candidate) VALUES (?, ?, ?)').run(
+      row.id,
+      side,
+      JSON.stringify(candidate),
+    );
+  };
+
+  const end = (row: CallRow, reason: string) => {
+    if (row.status === 'ended') return;
+    db.prepare(
+      "UPDATE sos_calls SET status = 'ended', end_reason = ?, ended_at = ? WHERE id = ?",
+    ).run(reason, ctx.now(), row.id);
+  };
+
+  const callRecord = (row: CallRow) => ({
+    callId: row.id,
+    ...parseJson<Record<string, unknown>>(row.record, {}),
+    status: row.status,
+    dispatcherName: row.dispatcher_name,
+    endReason: row.end_reason,
+    createdAt: iso(row.created_at),
+    answeredAt: iso(row.answered_at),
+    endedAt: iso(row.ended_at),
+    driverCandidates: candidates(row.id, 'driver'),
+    dispatcherCandidates: candidates(row.id, 'dispatcher'),
+  });
+
+  app.post<{
+    Body: {
+      driverId: string;
+      driverName: string;
+      vehicleNumber: string;
+      routeNumber: string;
+      offer: { type: string; sdp: string };
+    };
+  }>(
+    path,
+    {
+      constraints: { action: 'create' },
+      schema: {
+        body: object(
+          {
+            ...DRIVER_FIELDS,
+            offer: object({ type: { type: 'string', enum: ['offer'] }, sdp: SDP }, ['type']),
+          },
+          ['driverId', 'offer'],
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      checkDriver(request, body.driverId);
+      const id = newCallId();
+      const seq = (
+        db.prepare('SELECT coalesce(max(seq), 0) + 1 AS n FROM sos_calls').get() as { n: number }
+      ).n;
+      const record = {
+        driverId: body.driverId,
+        driverName: body.driverName ?? '',
+        vehicleNumber: body.vehicleNumber ?? '',
+        routeNumber: body.routeNumber ?? '',
+        offer: { type: 'offer', sdp: body.offer.sdp ?? '' },
+      };
+      db.prepare(
+        "INSERT INTO sos_calls (id, seq, driver_id, record, status, created_at) VALUES (?, ?, ?, ?, 'ringing', ?)",
+      ).run(id, seq, body.driverId, JSON.stringify(record), ctx.now());
+      return { callId: id, status: 'ringing' };
+    },
+  );
+
+  app.post<{ Body: { callId: string; side: string; candidate: unknown } }>(
+    path,
+    {
+      constraints: { action: 'ice' },
+      schema: {
+        body: object(
+          { callId: CALL_ID, side: { type: 'string', enum: ['driver'] }, candidate: CANDIDATE },
+          ['callId', 'side', 'candidate'],
+        ),
+      },
+    },
+    async (request) => {
+      addCandidate(call(request.body.callId), 'driver', request.body.candidate);
+      return { ok: true };
+    },
+  );
+
+  app.get<{ Querystring: { callId: string } }>(
+    path,
+    {
+      constraints: { action: 'poll' },
+      schema: { querystring: object({ callId: CALL_ID }, ['callId']) },
+    },
+    async (request) => {
+      const row = call(request.query.callId);
+      return {
+        status: row.status,
+        ...(row.status !== 'ringing' && row.answer_sdp !== null
+          ? { answer: { type: 'answer', sdp: row.answer_sdp } }
+          : {}),
+        ...(row.dispatcher_name ? { dispatcherName: row.dispatcher_name } : {}),
+        dispatcherCandidates: candidates(row.id, 'dispatcher'),
+      };
+    },
+  );
+
+  app.post<{ Body: { callId: string; reason?: string } }>(
+    path,
+    {
+      constraints: { action: 'hangup' },
+      schema: { body: object({ callId: CALL_ID, reason: str(200, 0) }, ['callId']) },
+    },
+    async (request) => {
+      end(call(request.body.callId), request.body.reason || 'driver');
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Body: typeof DRIVER_FIELDS & { driverId: string; message: string } }>(
+    path,
+    {
+      constraints: { action: 'dispatch_create' },
+      schema: { body: object({ ...DRIVER_FIELDS, message: str(2000, 0) }, ['driverId']) },
+    },
+    async (request) => {
+      const body = request.body as unknown as Record<string, string | undefined>;
+      checkDriver(request, body.driverId!);
+      const record = {
+        driverId: body.driverId,
+        driverName: body.driverName ?? '',
+        vehicleNumber: body.vehicleNumber ?? '',
+        routeNumber: body.routeNumber ?? '',
+        message: body.message ?? '',
+      };
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO sos_alarms (record, created_at) VALUES (?, ?)')
+        .run(JSON.stringify(record), ctx.now());
+      return { ok: true, id: Number(lastInsertRowid) };
+    },
+  );
+
+  app.route({
+    method: ['GET', 'POST'],
+    url: path,
+    handler: async (request) => {
+      const action = (request.query as { action?: unknown }).action;
+      throw badRequest(
+        action ? `Неизвестное действие: ${String(action).slice(0, 40)}` : 'Не указано действие',
+      );
+    },
+  });
+
+  app.get('/api/dispatcher/sos/alarms', async (request) => {
+    dispatcherCaller(ctx, request);
+    const rows = db.prepare('SELECT * FROM sos_alarms ORDER BY id DESC LIMIT 200').all() as {
+      id: number;
+      record: string;
+      created_at: number;
+    }[];
+    return {
+      alarms: rows.map((r) => ({
+        id: r.id,
+        ...parseJson<object>(r.record, {}),
+        createdAt: iso(r.created_at),
+      })),
+    };
+  });
+
+  app.get('/api/dispatcher/sos/calls', async (request) => {
+    dispatcherCaller(ctx, request);
+    const rows = db
+      .prepare('SELECT * FROM sos_calls ORDER BY seq DESC LIMIT 100')
+      .all() as CallRow[];
+    return { calls: rows.map(callRecord) };
+  });
+
+  app.post<{
+    Params: { callId: string };
+    Body: { dispatcherName?: string; sdp?: string } | undefined;
+  }>(
+    '/api/dispatcher/sos/calls/:callId/answer',
+    {
+      schema: {
+        params: object({ callId: CALL_ID }, ['callId']),
+        body: { ...object({ dispatcherName: str(200, 0), sdp: SDP }), nullable: true },
+      },
+    },
+    async (request) => {
+      const dispatcher = dispatcherCaller(ctx, request);
+      const row = call(request.params.callId);
+      if (row.status !== 'ringing') {
+        throw conflict(row.status === 'ended' ? 'Вызов уже завершён' : 'Вызов уже принят');
+      }
+      const name = request.body?.dispatcherName?.trim() || dispatcher.name;
+      db.prepare(
+        "UPDATE sos_calls SET status = 'answered', answer_sdp = ?, dispatcher_name = ?, dispatcher_id = ?, answered_at = ? WHERE id = ?",
+      ).run(request.body?.sdp ?? '', name, dispatcher.id, ctx.now(), row.id);
+      return callRecord(call(row.id));
+    },
+  );
+
+  app.post<{ Params: { callId: string }; Body: { candidate: unknown } }>(
+    '/api/dispatcher/sos/calls/:callId/candidates',
+    {
+      schema: {
+        params: object({ callId: CALL_ID }, ['callId']),
+        body: object({ candidate: CANDIDATE }, ['candidate']),
+      },
+    },
+    async (request) => {
+      dispatcherCaller(ctx, request);
+      addCandidate(call(request.params.callId), 'dispatcher', request.body.candidate);
+      return { ok: true };
+    },
+  );
+
+  app.post<{ Params: { callId: string } }>(
+    '/api/dispatcher/sos/calls/:callId/end',
+    { schema: { params: object({ callId: CALL_ID }, ['callId']) } },
+    async (request) => {
+      dispatcherCaller(ctx, request);
+      const row = call(request.params.callId);
+      end(row, 'dispatcher');
+      return callRecord(call(row.id));
+    },
+  );
+}
