@@ -1,0 +1,272 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+} from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type CellRendererProps,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+
+import type { MessageRecord } from '../live/message-record';
+import { Icon, useTheme, withAlpha } from '../theme';
+import { MessageBubble } from './MessageBubble';
+import { visibleMessageIds, type RowLayout } from './visible-message-ids';
+
+type MessageId = MessageRecord['id'];
+
+export type MessengerMessagesProps = {
+  chats: readonly MessageRecord[];
+  isOffline?: boolean;
+  pendingCount?: number;
+  effectiveVoiceMsgId?: MessageId | null;
+  onReply?: (message: MessageRecord) => void;
+  onVisibleMessages?: (ids: MessageId[]) => void;
+};
+
+const REPORT_DELAY_MS = 250;
+const SCROLL_DELAY_MS = 80;
+const AT_BOTTOM_SLACK = 80;
+
+type Layout = { y: number; height: number };
+
+const RowLayoutContext = createContext<(key: string, layout: Layout) => void>(() => {});
+
+const keyOf = (message: MessageRecord) => String(message.id);
+
+// The cell is the element placed in the scrolled content, so its layout is the row's position there.
+function RowCell({
+  cellKey,
+  style,
+  onLayout,
+  onFocusCapture,
+  children,
+}: CellRendererProps<MessageRecord>) {
+  const record = useContext(RowLayoutContext);
+  return (
+    <View
+      testID={`message-row-${cellKey}`}
+      style={style}
+      // The list renders a focused cell first; View's types do not declare this handler.
+      {...({ onFocusCapture } as object)}
+      onLayout={(event) => {
+        onLayout?.(event);
+        const { y, height } = event.nativeEvent.layout;
+        record(cellKey, { y, height });
+      }}
+    >
+      {children}
+    </View>
+  );
+}
+
+function isRecord(value: unknown): value is MessageRecord {
+  return typeof value === 'object' && value !== null;
+}
+
+export function MessengerMessages({
+  chats,
+  isOffline = false,
+  pendingCount = 0,
+  effectiveVoiceMsgId = null,
+  onReply,
+  onVisibleMessages,
+}: MessengerMessagesProps) {
+  const { colors } = useTheme();
+  const messages = useMemo(() => (Array.isArray(chats) ? chats.filter(isRecord) : []), [chats]);
+
+  const listRef = useRef<FlatList<MessageRecord>>(null);
+  const layouts = useRef(new Map<string, Layout>());
+  const viewport = useRef({ offset: 0, height: 0 });
+  const atBottom = useRef(true);
+  const seen = useRef<{ count: number; lastKey: string | null }>({ count: 0, lastKey: null });
+  const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef({ messages, onVisibleMessages, onReply });
+
+  useLayoutEffect(() => {
+    latest.current = { messages, onVisibleMessages, onReply };
+  });
+
+  const scheduleReport = useCallback(() => {
+    if (!latest.current.onVisibleMessages) return;
+    if (reportTimer.current) clearTimeout(reportTimer.current);
+    reportTimer.current = setTimeout(() => {
+      reportTimer.current = null;
+      const { messages: current, onVisibleMessages: report } = latest.current;
+      if (!report) return;
+      const idByKey = new Map(current.map((m) => [keyOf(m), m.id]));
+      const rows: RowLayout<MessageId>[] = [];
+      // Map order is the order in which the rows were first laid out.
+      for (const [key, layout] of layouts.current) {
+        if (idByKey.has(key)) rows.push({ id: idByKey.get(key)!, ...layout });
+      }
+      report(visibleMessageIds(rows, viewport.current.offset, viewport.current.height));
+    }, REPORT_DELAY_MS);
+  }, []);
+
+  const recordRow = useCallback(
+    (key: string, layout: Layout) => {
+      layouts.current.set(key, layout);
+      scheduleReport();
+    },
+    [scheduleReport],
+  );
+
+  useEffect(() => {
+    scheduleReport();
+  }, [messages, onVisibleMessages, scheduleReport]);
+
+  const count = messages.length;
+  const last = count > 0 ? messages[count - 1] : null;
+  const lastKey = last ? keyOf(last) : null;
+  const lastIsOwn = last?.type === 'driver_self';
+
+  useEffect(() => {
+    if (scrollTimer.current) {
+      clearTimeout(scrollTimer.current);
+      scrollTimer.current = null;
+    }
+    const previous = seen.current;
+    // A capped list gains its newest message while dropping the oldest: the count stays.
+    const newer =
+      count > previous.count ||
+      (count > 0 && count === previous.count && lastKey !== previous.lastKey);
+    if (newer && (atBottom.current || lastIsOwn)) {
+      scrollTimer.current = setTimeout(() => {
+        scrollTimer.current = null;
+        listRef.current?.scrollToEnd({ animated: true });
+      }, SCROLL_DELAY_MS);
+    }
+    seen.current = { count, lastKey };
+  }, [count, lastKey, lastIsOwn]);
+
+  useEffect(
+    () => () => {
+      if (scrollTimer.current) clearTimeout(scrollTimer.current);
+      if (reportTimer.current) clearTimeout(reportTimer.current);
+    },
+    [],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      viewport.current = { offset: contentOffset.y, height: layoutMeasurement.height };
+      atBottom.current =
+        contentSize.height - layoutMeasurement.height - contentOffset.y < AT_BOTTOM_SLACK;
+      scheduleReport();
+    },
+    [scheduleReport],
+  );
+
+  const onListLayout = useCallback(
+    (event: LayoutChangeEvent) => {
+      viewport.current = { ...viewport.current, height: event.nativeEvent.layout.height };
+      scheduleReport();
+    },
+    [scheduleReport],
+  );
+
+  // Stable, so that a new handler from the caller does not redraw every bubble.
+  const reply = useCallback((message: MessageRecord) => latest.current.onReply?.(message), []);
+  const canReply = onReply !== undefined;
+
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<MessageRecord>) => (
+      <MessageBubble
+        message={item}
+        highlighted={effectiveVoiceMsgId !== null && item.id === effectiveVoiceMsgId}
+        onReply={canReply ? reply : undefined}
+      />
+    ),
+    [effectiveVoiceMsgId, canReply, reply],
+  );
+
+  const queued = typeof pendingCount === 'number' && pendingCount > 0;
+
+  return (
+    <View style={styles.root}>
+      {isOffline ? (
+        <View
+          accessible
+          accessibilityRole="alert"
+          style={[styles.banner, { backgroundColor: withAlpha(colors.warning, 0.15) }]}
+        >
+          <Icon name="WifiOff" size={16} color={colors.warning} />
+          <Text style={[styles.bannerText, { color: colors.warning }]}>
+            {queued ? `Нет сети — ${pendingCount} в очереди` : 'Нет сети'}
+          </Text>
+        </View>
+      ) : queued ? (
+        <View
+          accessible
+          accessibilityLiveRegion="polite"
+          style={[styles.banner, { backgroundColor: withAlpha(colors.primary, 0.1) }]}
+        >
+          <Icon name="Loader" size={16} color={colors.primary} />
+          <Text style={[styles.bannerText, { color: colors.primary }]}>
+            {`Отправка ${pendingCount} сообщений…`}
+          </Text>
+        </View>
+      ) : null}
+      <RowLayoutContext.Provider value={recordRow}>
+        <FlatList
+          ref={listRef}
+          testID="messages-list"
+          style={styles.list}
+          contentContainerStyle={count === 0 ? styles.emptyContent : styles.content}
+          data={messages}
+          keyExtractor={keyOf}
+          renderItem={renderItem}
+          CellRendererComponent={RowCell}
+          ListEmptyComponent={EMPTY}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onLayout={onListLayout}
+          onContentSizeChange={scheduleReport}
+        />
+      </RowLayoutContext.Provider>
+    </View>
+  );
+}
+
+function EmptyState() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.empty}>
+      <Icon name="MessageSquare" size={48} color={colors.mutedForeground} />
+      <Text style={[styles.emptyText, { color: colors.mutedForeground }]}>Нет сообщений</Text>
+    </View>
+  );
+}
+
+const EMPTY = <EmptyState />;
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+  },
+  bannerText: { fontSize: 14, fontWeight: '600' },
+  list: { flex: 1 },
+  content: { paddingVertical: 8 },
+  emptyContent: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, opacity: 0.5 },
+  emptyText: { fontSize: 16 },
+});

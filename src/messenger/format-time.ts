@@ -1,0 +1,20 @@
+let formatter: Intl.DateTimeFormat | null = null;
+
+function timeFormatter(): Intl.DateTimeFormat {
+  formatter ??= new Intl.DateTimeFormat('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  return formatter;
+}
+
+/** Time of day of a bubble, as in 07:05; the empty text when the value is no readable date. */
+export function fmt(timestamp: unknown): string {
+  try {
+    let date: Date;
+    if (timestamp instanceof Date) date = timestamp;
+    else if (typeof timestamp === 'string') date = new Date(timestamp);
+    else return '';
+    if (Number.isNaN(date.getTime())) return '';
+    return timeFormatter().format(date);
+  } catch {
+    return '';
+  }
+}

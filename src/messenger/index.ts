@@ -1,0 +1,8 @@
+export { MessengerMessages, type MessengerMessagesProps } from './MessengerMessages';
+export { MessageBubble, type MessageBubbleProps } from './MessageBubble';
+export { DeliveryIcon, type DeliveryIconProps } from './DeliveryIcon';
+export { VoiceBubble, type VoiceBubbleProps, type PlayAudio } from './VoiceBubble';
+export { visibleMessageIds, type RowLayout } from './visible-message-ids';
+export { fmt } from './format-time';
+export { roleChipOf, type RoleChip } from './role-chips';
+export { isImportant, isOutgoing, shownText } from './message-view';
