@@ -414,6 +414,29 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
+  app.get('/api/dispatcher/kiosk/drivers', async (request) => {
+    dispatcherCaller(ctx, request);
+    const rows = db
+      .prepare('SELECT * FROM kiosk_drivers ORDER BY employee_id')
+      .all() as (KioskDriverRow & {
+      last_lat: number | null;
+      last_lng: number | null;
+      last_speed: number | null;
+      last_seen_at: number | null;
+    })[];
+    return {
+      drivers: rows.map((r) => ({
+        employeeId: r.employee_id,
+        driver: kioskDriverRecord(r),
+        position:
+          r.last_lat !== null && r.last_lng !== null
+            ? { lat: r.last_lat, lng: r.last_lng, speed: r.last_speed }
+            : null,
+        lastSeenAt: iso(r.last_seen_at),
+      })),
+    };
+  });
+
   // Documents issued to the demo kiosk's drivers.
   const documentExists = (id: number) =>
     db.prepare('SELECT 1 FROM documents WHERE id = ?').get(id) !== undefined;
