@@ -1,0 +1,30 @@
+import { createPlatformPlayer } from '../core/platform/audio-player';
+import { audioRecording } from '../core/platform/audio-recorder';
+import { toneFiles } from '../core/platform/tone-file';
+import { createTonePlayer } from './tones';
+import { createVoice } from './voice';
+
+export const { playAudioUri, requestMicPermission, startRecording, stopRecording } = createVoice({
+  createPlayer: createPlatformPlayer,
+  recording: audioRecording,
+});
+
+export const { playTone, playIncomingMessageSound, playUrgentMessageSound, setAlertVolume } =
+  createTonePlayer({ writeToneFile: toneFiles.write, playAudioUri });
+
+export { generateToneWavBase64, type ToneDescriptor } from './tone-synthesis';
+export {
+  createTonePlayer,
+  INCOMING_MESSAGE_TONES,
+  URGENT_MESSAGE_TONES,
+  type TonePlayer,
+  type TonePlayerDeps,
+} from './tones';
+export {
+  createVoice,
+  type PlaybackHandle,
+  type PlaybackOptions,
+  type Recorder,
+  type Voice,
+  type VoiceDeps,
+} from './voice';
