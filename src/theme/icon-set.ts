@@ -82,6 +82,11 @@ import Image from 'lucide-react-native/icons/image';
 import Square from 'lucide-react-native/icons/square';
 import SquareCheck from 'lucide-react-native/icons/square-check';
 import Minus from 'lucide-react-native/icons/minus';
+import Train from 'lucide-react-native/icons/train';
+import BusFront from 'lucide-react-native/icons/bus-front';
+import List from 'lucide-react-native/icons/list';
+import UserPlus from 'lucide-react-native/icons/user-plus';
+import Pencil from 'lucide-react-native/icons/pencil';
 
 import type { IconComponent } from './icon-types';
 
@@ -167,4 +172,9 @@ export const builtInIcons: Record<string, IconComponent> = {
   Square,
   SquareCheck,
   Minus,
+  Train,
+  BusFront,
+  List,
+  UserPlus,
+  Pencil,
 };

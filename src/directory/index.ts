@@ -1,0 +1,19 @@
+export {
+  defaultDeviationSettings,
+  fetchMonthlySchedule,
+  getDriverDirectory,
+  mapMonthlySchedule,
+  resolveShift,
+  SHIFT_LABELS,
+  type DeviationSettings,
+  type DirectoryEntry,
+  type DriverStatus,
+  type MonthlySchedule,
+  type ScheduleOptions,
+  type ShiftInfo,
+  type VehicleType,
+} from './directory-data';
+export { useDriverShiftInfo } from './use-driver-shift-info';
+export { DriversPage } from './DriversPage';
+export { DriversTableView, type Depot, type DriversTableViewProps } from './DriversTableView';
+export { DriversToolbar, type DriversToolbarProps } from './DriversToolbar';
