@@ -1,0 +1,43 @@
+import { resolve } from 'node:path';
+
+import type { DispatchServerOptions } from './app';
+import { loadSeedFile } from './seed';
+
+export type ServerConfig = DispatchServerOptions & {
+  host: string;
+  port: number;
+  dbPath: string;
+  seedFile: string | null;
+};
+
+function whole(name: string, raw: string | undefined, fallback: number, min: number, max: number) {
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return value;
+}
+
+/** The server's settings from DISPATCH_* environment variables. */
+export function configFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): ServerConfig {
+  const dbPath = env.DISPATCH_DB?.trim() || '.data/dispatch.sqlite';
+  const seedFile = env.DISPATCH_SEED?.trim() ? resolve(cwd, env.DISPATCH_SEED.trim()) : null;
+  return {
+    host: env.DISPATCH_HOST?.trim() || '127.0.0.1',
+    port: whole('DISPATCH_PORT', env.DISPATCH_PORT, 8787, 0, 65535),
+    dbPath: dbPath === ':memory:' ? dbPath : resolve(cwd, dbPath),
+    seedFile,
+    seed: seedFile ? loadSeedFile(seedFile) : undefined,
+    accessTtlS: whole('DISPATCH_ACCESS_TTL_S', env.DISPATCH_ACCESS_TTL_S, 900, 1, 30 * 24 * 3600),
+    faults: env.DISPATCH_FAULTS === '1',
+  };
+}
+
+/** SMS codes are printed here instead of being sent. */
+export function printSmsCode(phone: string, code: string, ttlS: number) {
+  console.log(`[sms] Код для ${phone}: ${code} (действует ${Math.round(ttlS / 60)} мин)`);
+}
