@@ -202,6 +202,11 @@ describe('MessengerMessages content', () => {
 });
 
 describe('MessengerMessages scrolling', () => {
+  it('asks for scroll positions at most every 16 ms', () => {
+    setup({ chats: [msg(1)] });
+    expect(list().props.scrollEventThrottle).toBe(16);
+  });
+
   it('scrolls the first non-empty list to its end 80 ms later', () => {
     setup({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(79));

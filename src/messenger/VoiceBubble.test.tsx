@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { FakePlayer } from './fake-player';
-import { glyphNames } from './test-utils';
+import { themeStore } from '../theme';
+import { glyphNames, glyphsIn } from './test-utils';
 import { VoiceBubble, type VoiceBubbleProps } from './VoiceBubble';
 
 jest.mock('../audio', () => ({
@@ -101,6 +102,16 @@ describe('VoiceBubble', () => {
     fireEvent.press(screen.getByLabelText(PLAY));
     view.unmount();
     expect(player.uris).toEqual([]);
+  });
+
+  it.each([
+    ['outgoing', true, 'primaryForeground'],
+    ['incoming', false, 'foreground'],
+  ] as const)('draws an %s body in the %s colour', (_case, isOutgoing, key) => {
+    setup({ isOutgoing });
+    const color = themeStore.theme.colors[key];
+    expect(glyphsIn()[0]).toEqual({ name: 'Play', color, size: 16 });
+    expect(screen.getByText('12с')).toHaveStyle({ color });
   });
 
   it('plays independently of another voice body', () => {
