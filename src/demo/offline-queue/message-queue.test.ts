@@ -1,0 +1,149 @@
+import { memoryStorage } from '../../../test/fakes';
+import { createClientIds } from './client-id';
+import { MESSAGE_CACHE_KEY, MESSAGE_QUEUE_KEY, createMessageQueue } from './message-queue';
+
+const NOW = Date.UTC(2026, 11, 17, 6, 30, 0);
+
+function setup(initial: Record<string, string> = {}) {
+  const { storage } = memoryStorage();
+  for (const [key, value] of Object.entries(initial)) storage.set(key, value);
+  let n = 0;
+  const queue = createMessageQueue({
+    storage,
+    clientId: () => `cli_${NOW}_${String(++n).padStart(8, '0')}`,
+    now: () => NOW,
+  });
+  return { storage, queue };
+}
+
+describe('client ids', () => {
+  it('differ by one in their last eight hexadecimal digits within one millisecond', () => {
+    const next = createClientIds(
+      () => 1766000000000,
+      () => 0.5,
+    );
+    expect(next()).toBe('cli_1766000000000_80000001');
+    expect(next()).toBe('cli_1766000000000_80000002');
+  });
+
+  it.each([
+    [0, 'cli_5_00000001'],
+    [(2 ** 32 - 2) / 2 ** 32, 'cli_5_ffffffff'],
+    [(2 ** 32 - 1) / 2 ** 32, 'cli_5_00000000'],
+  ])('starting from the fraction %d, the first id is %s', (fraction, id) => {
+    expect(
+      createClientIds(
+        () => 5,
+        () => fraction,
+      )(),
+    ).toBe(id);
+  });
+
+  it('wraps from ffffffff to 00000000 and keeps eight digits', () => {
+    const next = createClientIds(
+      () => 7,
+      () => (2 ** 32 - 3) / 2 ** 32,
+    );
+    expect([next(), next(), next()]).toEqual([
+      'cli_7_fffffffe',
+      'cli_7_ffffffff',
+      'cli_7_00000000',
+    ]);
+  });
+});
+
+describe('message queue', () => {
+  it('queues a pending message with the defaults, leaving out empty extras', () => {
+    const { storage, queue } = setup();
+    const record = queue.enqueueMessage('Еду в парк', undefined, undefined, {
+      audioUrl: '',
+      audioDuration: 0,
+      isVoice: false,
+    });
+    expect(record).toEqual({
+      clientId: `cli_${NOW}_00000001`,
+      text: 'Еду в парк',
+      type: 'normal',
+      createdAt: '2026-12-17T06:30:00.000Z',
+      status: 'pending',
+    });
+    expect(storage.getJson(MESSAGE_QUEUE_KEY)).toEqual([record]);
+  });
+
+  it('keeps a given client id, type and voice extras', () => {
+    const { queue } = setup();
+    const record = queue.enqueueMessage('', 'voice', 'cli_1_0000000a', {
+      audioUrl: 'file:///voice.m4a',
+      audioDuration: 4,
+      isVoice: true,
+    });
+    expect(record).toMatchObject({
+      clientId: 'cli_1_0000000a',
+      type: 'voice',
+      audioUrl: 'file:///voice.m4a',
+      audioDuration: 4,
+      isVoice: true,
+    });
+  });
+
+  it('marks the first record of a client id sent; an unknown id changes nothing', () => {
+    const { storage, queue } = setup();
+    queue.enqueueMessage('первое', 'normal', 'a');
+    queue.enqueueMessage('второе', 'normal', 'b');
+    const before = storage.get(MESSAGE_QUEUE_KEY);
+    queue.markMessageSent('zzz', 99);
+    expect(storage.get(MESSAGE_QUEUE_KEY)).toBe(before);
+
+    queue.markMessageSent('a', 501);
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['b']);
+    queue.clearSentMessages();
+    expect(storage.getJson<unknown[]>(MESSAGE_QUEUE_KEY)).toHaveLength(1);
+    expect(queue.pendingMessages().map((m) => m.text)).toEqual(['второе']);
+  });
+
+  it('lists failed records as pending too, in queue order', () => {
+    const { queue } = setup({
+      [MESSAGE_QUEUE_KEY]: JSON.stringify([
+        { clientId: 'x', text: '1', type: 'normal', createdAt: '', status: 'failed' },
+        { clientId: 'y', text: '2', type: 'normal', createdAt: '', status: 'sent', serverId: 3 },
+        { clientId: 'z', text: '3', type: 'normal', createdAt: '', status: 'pending' },
+      ]),
+    });
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['x', 'z']);
+  });
+
+  it.each<[string, unknown[]]>([
+    ['{', []],
+    ['"text"', []],
+    ['{"a":1}', []],
+    ['[1, null, "x", {"text": 5}]', [{ text: 5 }]],
+  ])('reads the stored value %s as an empty queue (cache: %j)', (raw, cache) => {
+    const { queue } = setup({ [MESSAGE_QUEUE_KEY]: raw, [MESSAGE_CACHE_KEY]: raw });
+    expect(queue.pendingMessages()).toEqual([]);
+    expect(queue.cachedMessages()).toEqual(cache);
+    queue.enqueueMessage('после сбоя');
+    expect(queue.pendingMessages().map((m) => m.text)).toEqual(['после сбоя']);
+  });
+
+  it('caches a message list with its times as ISO text, and clears cache and queue together', () => {
+    const { storage, queue } = setup({ offline_actions_queue: '[]' });
+    queue.cacheMessages([
+      { id: 1, type: 'dispatcher', text: 'Добрый день', timestamp: new Date(NOW), read: true },
+    ]);
+    expect(queue.cachedMessages()).toEqual([
+      {
+        id: 1,
+        type: 'dispatcher',
+        text: 'Добрый день',
+        timestamp: '2026-12-17T06:30:00.000Z',
+        read: true,
+      },
+    ]);
+    queue.enqueueMessage('ждёт отправки');
+    queue.clearMessageCache();
+    expect(queue.cachedMessages()).toEqual([]);
+    expect(queue.pendingMessages()).toEqual([]);
+    expect(storage.get(MESSAGE_QUEUE_KEY)).toBeNull();
+    expect(storage.get('offline_actions_queue')).toBe('[]');
+  });
+});
