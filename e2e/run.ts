@@ -5,7 +5,6 @@ import { join } from 'node:path';
 
 import { ensureWebBuild } from '../scripts/web-build';
 import { findChromium } from './support/chromium';
-import { serveStatic } from './support/static-server';
 
 const ROOT = join(__dirname, '..');
 // A fixed port keeps the live build (which carries the server address) reusable between runs.
@@ -44,9 +43,6 @@ async function main() {
     `[e2e] web builds ${builtLive || builtDemo ? 'made' : 'reused'} in ${Date.now() - started} ms`,
   );
 
-  const live = await serveStatic(liveDir, port);
-  const demo = await serveStatic(demoDir);
-
   const files = readdirSync(__dirname)
     .filter((f) => f.endsWith('.test.ts'))
     .map((f) => join(__dirname, f));
@@ -54,20 +50,21 @@ async function main() {
   const selected = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 
   const code = await new Promise<number>((resolve) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', '--test', ...selected], {
+    // One file at a time: each owns the address the live build talks to while it runs.
+    const args = ['--import', 'tsx', '--test', '--test-concurrency=1', ...selected];
+    const child = spawn(process.execPath, args, {
       cwd: ROOT,
       stdio: 'inherit',
       env: {
         ...process.env,
         CHROMIUM_PATH: chromiumPath,
-        E2E_LIVE_URL: live.url,
-        E2E_DEMO_URL: demo.url,
+        E2E_PORT: String(port),
+        E2E_LIVE_DIR: liveDir,
+        E2E_DEMO_DIR: demoDir,
       },
     });
     child.on('exit', (c) => resolve(c ?? 1));
   });
-  live.server.close();
-  demo.server.close();
   process.exit(code);
 }
 

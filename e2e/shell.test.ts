@@ -2,24 +2,29 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser, liveUrl, openPage, screenshot } from './support/app';
+import { launchBrowser, openPage, screenshot } from './support/app';
+import { startLiveApp, type LiveApp } from './support/servers';
 
-const LIVE_PLACEHOLDER = 'Связь с диспетчерской в этой сборке пока не готова.';
+const FIRST_SCREEN = 'Активация устройства';
 
 describe('app shell in Chromium', () => {
   let browser: Browser;
+  let app: LiveApp;
+  const liveUrl = () => app.url;
   before(async () => {
+    app = await startLiveApp();
     browser = await launchBrowser();
   });
   after(async () => {
     await browser.close();
+    await app.close();
   });
 
   it('lands the start address on /driver, removes the splash and starts on the dark palette', async () => {
     const { context, page } = await openPage(browser);
     await page.goto(`${liveUrl()}/`);
     await page.waitForURL(/\/driver$/);
-    await page.getByText(LIVE_PLACEHOLDER).waitFor();
+    await page.getByText(FIRST_SCREEN).waitFor();
     await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
     await screenshot(page, 'first-screen');
     const colors = await page.evaluate(() => {
@@ -65,7 +70,7 @@ describe('app shell in Chromium', () => {
     it(`shows the crash overlay for ${kind}, and "Повторить" returns to the screen`, async () => {
       const { context, page } = await openPage(browser);
       await page.goto(`${liveUrl()}/driver`);
-      await page.getByText(LIVE_PLACEHOLDER).waitFor();
+      await page.getByText(FIRST_SCREEN).waitFor();
       await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
       await page.evaluate(raise);
       await page.getByText('Ошибка приложения').waitFor();
@@ -73,7 +78,7 @@ describe('app shell in Chromium', () => {
       await screenshot(page, `crash-overlay-${kind.replace(/\s+/g, '-')}`);
       await page.getByRole('button', { name: 'Повторить' }).click();
       await page.getByText('Ошибка приложения').waitFor({ state: 'detached' });
-      await page.getByText(LIVE_PLACEHOLDER).waitFor();
+      await page.getByText(FIRST_SCREEN).waitFor();
       await context.close();
     });
   }

@@ -4,7 +4,11 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 
 // Native modules without a jest mock of their own.
 jest.mock('expo-navigation-bar', () => ({ NavigationBar: () => null }));
+jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({})) }));
 jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('@react-native-community/netinfo', () =>
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );

@@ -12,10 +12,6 @@ function required(name: string): string {
   return value;
 }
 
-/** Address of the live build (served with the dispatch server) and of the demo build. */
-export const liveUrl = () => required('E2E_LIVE_URL');
-export const demoUrl = () => required('E2E_DEMO_URL');
-
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: required('CHROMIUM_PATH'), args: CHROMIUM_ARGS });
 }

@@ -4,12 +4,7 @@ export type DeliveryStatus = 'sending' | 'pending' | 'sent' | 'delivered' | 'rea
 export type MessageType = 'driver_self' | 'dispatcher' | 'important' | 'call' | (string & {});
 
 export type SenderRole =
-  | 'admin'
-  | 'senior_dispatcher'
-  | 'dispatcher'
-  | 'technician'
-  | 'mechanic'
-  | (string & {});
+  'admin' | 'senior_dispatcher' | 'dispatcher' | 'technician' | 'mechanic' | (string & {});
 
 /** The one shape in which every screen shows a message, whatever its source. */
 export type MessageRecord = {

@@ -1,5 +1,12 @@
 import { useMockData } from '../config';
+import { LiveDriverDashboard } from '../dashboard/LiveDriverDashboard';
+import { ChatPage } from '../live/ChatPage';
+import type { LiveDashboardProps } from '../live/dashboard-props';
 import { Placeholder } from './Placeholder';
+
+export function renderLiveDashboard(props: LiveDashboardProps) {
+  return <LiveDriverDashboard {...props} />;
+}
 
 /** The driver route: the demo kiosk when the build is a demo, the live chat otherwise. */
 export function DriverApp({ mock = useMockData }: { mock?: boolean }) {
@@ -11,10 +18,5 @@ export function DriverApp({ mock = useMockData }: { mock?: boolean }) {
       />
     );
   }
-  return (
-    <Placeholder
-      title="ТАЛВА · Мобильное рабочее место"
-      text="Связь с диспетчерской в этой сборке пока не готова."
-    />
-  );
+  return <ChatPage renderDashboard={renderLiveDashboard} />;
 }

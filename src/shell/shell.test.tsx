@@ -18,11 +18,9 @@ const routes = {
 };
 
 describe('routes', () => {
-  it('lands "/" on "/driver" with the live placeholder on the dark palette', async () => {
+  it('lands "/" on "/driver" with the device activation on the dark palette', async () => {
     const router = renderRouter(routes, { initialUrl: '/' });
-    expect(
-      await screen.findByText('Связь с диспетчерской в этой сборке пока не готова.'),
-    ).toBeTruthy();
+    expect(await screen.findByText('Активация устройства')).toBeTruthy();
     expect(router.getPathname()).toBe('/driver');
     expect(themeStore.isDark).toBe(true);
   });

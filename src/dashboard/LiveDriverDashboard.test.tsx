@@ -1,0 +1,80 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import type { LiveDashboardProps } from '../live/dashboard-props';
+import type { MessageRecord } from '../live/message-record';
+import { ThemeStore } from '../theme';
+import { LiveDriverDashboard } from './LiveDriverDashboard';
+
+const unread: MessageRecord = {
+  id: 1,
+  type: 'dispatcher',
+  text: 'Новое',
+  timestamp: new Date(),
+  read: false,
+  confirmed: false,
+};
+
+function setup(over: Partial<LiveDashboardProps> = {}) {
+  const theme = new ThemeStore();
+  theme.setDark(true);
+  const props: LiveDashboardProps = {
+    children: <Text>Переписка</Text>,
+    session: {
+      accessToken: 'a',
+      refreshToken: 'r',
+      user: { id: 7, fullName: 'Петров Пётр' },
+      shift: { id: 3 },
+    },
+    messages: [unread],
+    connection: 'online',
+    busy: false,
+    onSend: jest.fn(),
+    onLogout: jest.fn(async () => {}),
+    onResetDevice: jest.fn(async () => {}),
+    ...over,
+  };
+  const view = render(<LiveDriverDashboard {...props} theme={theme} />);
+  return { props, theme, view };
+}
+
+describe('LiveDriverDashboard', () => {
+  it('shows the conversation in the card with the unread badge', () => {
+    setup();
+    expect(screen.getByText('Переписка')).toBeTruthy();
+    expect(screen.getByText('1 новых')).toBeTruthy();
+  });
+
+  it('ends the shift in two steps', () => {
+    const { props } = setup();
+    fireEvent.press(screen.getAllByLabelText('Завершить смену')[0]);
+    expect(props.onLogout).not.toHaveBeenCalled();
+    const confirm = screen.getByLabelText('Подтвердить завершение смены');
+    fireEvent.press(confirm);
+    expect(props.onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('opens nothing and logs out nothing while busy', () => {
+    const { props } = setup({ busy: true });
+    fireEvent.press(screen.getAllByLabelText('Завершить смену')[0]);
+    expect(screen.queryByLabelText('Подтвердить завершение смены')).toBeNull();
+    expect(props.onLogout).not.toHaveBeenCalled();
+  });
+
+  it('toggles the theme from the top bar', () => {
+    const { theme } = setup();
+    expect(screen.getByText('ночь')).toBeTruthy();
+    act(() => fireEvent.press(screen.getByLabelText('Переключить тему')));
+    expect(theme.isDark).toBe(false);
+    expect(screen.getByText('день')).toBeTruthy();
+  });
+
+  it('sends a support request and closes the menu', () => {
+    const { props } = setup();
+    fireEvent.press(screen.getByLabelText('Открыть меню'));
+    fireEvent.press(screen.getByLabelText('Поддержка'));
+    fireEvent.press(screen.getByLabelText('Связь: Техподдержка'));
+    expect(props.onSend).toHaveBeenCalledWith('Связь: Техподдержка');
+    expect(screen.queryByLabelText('Закрыть меню')).toBeNull();
+  });
+});

@@ -1,0 +1,175 @@
+import { useState, type ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { appEvents } from '../core/events';
+import { HiddenStatusBar } from '../core/platform/status-bar';
+import type { Connection } from '../live/dashboard-props';
+import type { MessageRecord } from '../live/message-record';
+import { Icon, useTheme, type ThemeName } from '../theme';
+import { AutoHideHeader } from './AutoHideHeader';
+import { KioskHeader } from './KioskTopBar';
+
+export type MainDashboardProps = {
+  messages: MessageRecord[];
+  connection: Connection;
+  unreadCount: number;
+  theme: ThemeName;
+  pendingCount: number;
+  activeVoiceMsgId?: MessageRecord['id'] | null;
+  onOpenMenu: () => void;
+  onToggleTheme: () => void;
+  onEndShift: () => void;
+  onBreak?: () => void;
+  onSos?: () => void;
+  onSendMessage: (text: string) => void;
+  messengerContent?: ReactNode;
+  /** Shift actions (SOS, break) in a column beside the card, out of the messenger's way. */
+  shiftActions?: ReactNode;
+};
+
+const reportActivity = () => appEvents.emit('kiosk:user-activity');
+const activityHandlers = {
+  onTouchStart: reportActivity,
+  onTouchMove: reportActivity,
+  onTouchEnd: reportActivity,
+};
+
+/** The one screen a driver works in all shift: top bar and the dispatcher card. */
+export function MainDashboard({
+  connection,
+  unreadCount,
+  theme,
+  pendingCount,
+  onOpenMenu,
+  onToggleTheme,
+  onEndShift,
+  messengerContent,
+  shiftActions,
+}: MainDashboardProps) {
+  const { colors, radii } = useTheme();
+  const [fullScreen, setFullScreen] = useState(false);
+  const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : 'height';
+
+  return (
+    <SafeAreaView
+      edges={['top']}
+      style={[styles.fill, { backgroundColor: colors.kioskBg }]}
+      {...activityHandlers}
+    >
+      <HiddenStatusBar />
+      <AutoHideHeader>
+        <KioskHeader
+          connection={connection}
+          unreadCount={unreadCount}
+          theme={theme}
+          pendingCount={pendingCount}
+          onOpenMenu={onOpenMenu}
+          onToggleTheme={onToggleTheme}
+          onEndShift={onEndShift}
+        />
+      </AutoHideHeader>
+      <KeyboardAvoidingView style={styles.area} behavior={keyboardBehavior}>
+        <View
+          style={[
+            styles.card,
+            { backgroundColor: colors.kioskSurface, borderRadius: radii.widget },
+          ]}
+        >
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Диспетчерская связь — на весь экран"
+            onPress={() => setFullScreen(true)}
+            style={[styles.cardHeader, { borderBottomColor: colors.border }]}
+          >
+            <Icon name="MessageSquare" size={20} color={colors.primary} />
+            <Text style={[styles.caption, { color: colors.kioskOnSurface }]}>
+              ДИСПЕТЧЕРСКАЯ СВЯЗЬ
+            </Text>
+            {unreadCount > 0 ? (
+              <View style={[styles.badge, { backgroundColor: colors.destructive }]}>
+                <Text style={[styles.badgeText, { color: colors.destructiveForeground }]}>
+                  {`${unreadCount} новых`}
+                </Text>
+              </View>
+            ) : null}
+            <View style={styles.fill} />
+            <Icon name="Maximize2" size={20} color={colors.mutedForeground} />
+          </Pressable>
+          <View style={styles.fill}>{fullScreen ? null : messengerContent}</View>
+        </View>
+        {shiftActions ? <View style={styles.actions}>{shiftActions}</View> : null}
+      </KeyboardAvoidingView>
+
+      <Modal
+        visible={fullScreen}
+        animationType="slide"
+        statusBarTranslucent
+        navigationBarTranslucent
+        onRequestClose={() => setFullScreen(false)}
+      >
+        <SafeAreaView
+          style={[styles.fill, { backgroundColor: colors.kioskBg }]}
+          {...activityHandlers}
+        >
+          <AutoHideHeader>
+            <View style={[styles.fullBar, { backgroundColor: colors.kioskHeaderBg }]}>
+              <Icon name="MessageSquare" size={22} color={colors.kioskHeaderText} />
+              <Text style={[styles.caption, styles.fill, { color: colors.kioskHeaderText }]}>
+                ДИСПЕТЧЕРСКАЯ СВЯЗЬ
+              </Text>
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Закрыть"
+                onPress={() => setFullScreen(false)}
+                style={[
+                  styles.close,
+                  { borderColor: colors.kioskHeaderText, borderRadius: radii.button },
+                ]}
+              >
+                <Icon name="X" size={22} color={colors.kioskHeaderText} />
+              </Pressable>
+            </View>
+          </AutoHideHeader>
+          <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
+            {fullScreen ? messengerContent : null}
+          </KeyboardAvoidingView>
+        </SafeAreaView>
+      </Modal>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  area: { flex: 1, margin: 8, flexDirection: 'row', gap: 8 },
+  actions: { justifyContent: 'flex-start', gap: 8 },
+  card: { flex: 1, overflow: 'hidden' },
+  cardHeader: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+  },
+  caption: { fontSize: 15, fontWeight: '700', letterSpacing: 0.5 },
+  badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
+  badgeText: { fontSize: 12, fontWeight: '700' },
+  fullBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  close: { width: 40, height: 40, borderWidth: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,169 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { createEventBus } from '../core/events';
+import { AutoHideHeader, HIDE_DELAY_MS } from './AutoHideHeader';
+import { DeviceStatusIcons } from './DeviceStatusIcons';
+import { clockTime, liveDriverRecord, unreadCountOf } from './driver-record';
+import { KioskTopBar, type KioskTopBarProps } from './KioskTopBar';
+
+function fakeAppState() {
+  const listeners = new Set<(s: string) => void>();
+  return {
+    current: () => 'active',
+    subscribe: (l: (s: string) => void) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    set: (s: string) => listeners.forEach((l) => l(s)),
+  };
+}
+
+describe('driver record', () => {
+  it.each([
+    [{ id: 1, fullName: 'Сидоров Сидор Сидорович', email: 'a@b' }, 'Сидоров Сидор Сидорович'],
+    [{ id: 1, fullName: '', email: 'driver@depot.example' }, 'driver@depot.example'],
+    [{ id: 1 }, ''],
+  ])('names %p as %p', (user, name) => {
+    const record = liveDriverRecord({
+      accessToken: 'a',
+      refreshToken: 'r',
+      user,
+      shift: { id: 1 },
+    });
+    expect(record).toMatchObject({
+      id: 1,
+      name,
+      vehicleNumber: '—',
+      routeNumber: '—',
+      vehicleType: 'technical',
+    });
+  });
+
+  it('shows the shift start as local hours and minutes, or "—"', () => {
+    const start = new Date(2026, 11, 22, 7, 5).toISOString();
+    const base = { accessToken: 'a', refreshToken: 'r', user: { id: 1 } };
+    expect(liveDriverRecord({ ...base, shift: { id: 1, startedAt: start } }).shiftStart).toBe(
+      '07:05',
+    );
+    expect(liveDriverRecord({ ...base, shift: { id: 1 } }).shiftStart).toBe('—');
+    expect(clockTime('не время')).toBeNull();
+  });
+
+  it('counts unread messages', () => {
+    const m = (read: boolean) => ({
+      id: 1,
+      type: 'dispatcher',
+      text: '',
+      timestamp: new Date(),
+      read,
+      confirmed: false,
+    });
+    expect(unreadCountOf([m(true), m(false), m(false)])).toBe(2);
+    expect(unreadCountOf([])).toBe(0);
+  });
+});
+
+describe('KioskTopBar', () => {
+  const props = (over: Partial<KioskTopBarProps> = {}): KioskTopBarProps => ({
+    connection: 'online',
+    unreadCount: 0,
+    theme: 'light',
+    pendingCount: 0,
+    onOpenMenu: jest.fn(),
+    onToggleTheme: jest.fn(),
+    onEndShift: jest.fn(),
+    ...over,
+  });
+
+  it.each([
+    [{ unreadCount: 0 }, null],
+    [{ unreadCount: 125 }, '125'],
+  ])('menu badge for %p', (over, badge) => {
+    render(<KioskTopBar {...props(over)} />);
+    if (badge) expect(screen.getByTestId('menu-badge')).toHaveTextContent(badge);
+    else expect(screen.queryByTestId('menu-badge')).toBeNull();
+  });
+
+  it.each([
+    [{ connection: 'offline', pendingCount: 0 }, 'Оффлайн', null],
+    [{ connection: 'offline', pendingCount: 3 }, 'Оффлайн', '(3)'],
+    [{ connection: 'online', pendingCount: 3 }, 'Онлайн', null],
+  ] as const)('connection %p shows %p', (over, word, pending) => {
+    render(<KioskTopBar {...props(over)} />);
+    expect(screen.getByText(word)).toBeTruthy();
+    if (pending) expect(screen.getByText(pending)).toBeTruthy();
+    else expect(screen.queryByText(/\(\d+\)/)).toBeNull();
+  });
+
+  it.each([
+    ['dark', 'ночь'],
+    ['light', 'день'],
+  ] as const)('theme %s shows %s, and the buttons call their actions', (theme, caption) => {
+    const p = props({ theme });
+    render(<KioskTopBar {...p} />);
+    expect(screen.getByText(caption)).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Открыть меню'));
+    fireEvent.press(screen.getByLabelText('Переключить тему'));
+    fireEvent.press(screen.getByLabelText('Завершить смену'));
+    expect(p.onOpenMenu).toHaveBeenCalledTimes(1);
+    expect(p.onToggleTheme).toHaveBeenCalledTimes(1);
+    expect(p.onEndShift).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DeviceStatusIcons', () => {
+  it('shows Wi-Fi until the first report and follows the reports', () => {
+    let report: (r: { connected: boolean; wifi: boolean }) => void = () => {};
+    const unsubscribe = jest.fn();
+    const network = { subscribe: (l: typeof report) => ((report = l), unsubscribe) };
+    const view = render(<DeviceStatusIcons network={network} />);
+    expect(screen.getByLabelText('Сеть есть')).toBeTruthy();
+    expect(screen.getByText('82%')).toBeTruthy();
+    act(() => report({ connected: false, wifi: false }));
+    expect(screen.getByLabelText('Нет сети')).toBeTruthy();
+    view.unmount();
+    expect(unsubscribe).toHaveBeenCalled();
+  });
+});
+
+describe('AutoHideHeader', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const heightOf = () => {
+    const style = screen.getByTestId('auto-hide-header', { includeHiddenElements: true }).props
+      .style;
+    const flat = Array.isArray(style) ? Object.assign({}, ...style) : style;
+    return flat.height;
+  };
+
+  it('hides after 5 s without activity and returns on activity or the foreground', () => {
+    const events = createEventBus({ error: () => {} });
+    const appState = fakeAppState();
+    render(
+      <AutoHideHeader events={events} appState={appState}>
+        <Text>Шапка</Text>
+      </AutoHideHeader>,
+    );
+    expect(heightOf()).toBe(68);
+    act(() => jest.advanceTimersByTime(HIDE_DELAY_MS - 1));
+    act(() => events.emit('kiosk:user-activity'));
+    act(() => jest.advanceTimersByTime(HIDE_DELAY_MS - 1));
+    expect(heightOf()).toBe(68);
+    act(() => jest.advanceTimersByTime(1 + 300));
+    expect(heightOf()).toBe(0);
+    expect(
+      screen.getByTestId('auto-hide-header', { includeHiddenElements: true }).props.pointerEvents,
+    ).toBe('none');
+
+    act(() => events.emit('kiosk:user-activity'));
+    act(() => jest.advanceTimersByTime(250));
+    expect(heightOf()).toBe(68);
+    act(() => jest.advanceTimersByTime(HIDE_DELAY_MS + 300));
+    expect(heightOf()).toBe(0);
+    act(() => appState.set('active'));
+    act(() => jest.advanceTimersByTime(250));
+    expect(heightOf()).toBe(68);
+  });
+});

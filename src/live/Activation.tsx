@@ -1,0 +1,40 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+
+import { EntryButton, EntryCard, EntryError, EntryField, EntryTitle } from './EntryCard';
+import type { LiveSessionStore } from './live-session-store';
+
+export const Activation = observer(function Activation({ store }: { store: LiveSessionStore }) {
+  const [deviceId, setDeviceId] = useState('');
+  const [secret, setSecret] = useState('');
+  const canSubmit = !store.busy && deviceId.trim() !== '' && secret.trim() !== '';
+  return (
+    <EntryCard>
+      <EntryTitle
+        title="Активация устройства"
+        text="Введите ID и секрет, выданные при регистрации устройства. Это нужно только один раз."
+      />
+      <EntryField
+        label="ID устройства"
+        value={deviceId}
+        onChangeText={setDeviceId}
+        editable={!store.busy}
+      />
+      <EntryField
+        label="Секрет устройства"
+        value={secret}
+        onChangeText={setSecret}
+        editable={!store.busy}
+        secure
+        autoComplete="off"
+      />
+      <EntryError error={store.error} />
+      <EntryButton
+        label="Активировать устройство"
+        text={store.busy ? 'Сохраняем…' : 'Активировать'}
+        disabled={!canSubmit}
+        onPress={() => void store.activateDevice(deviceId, secret)}
+      />
+    </EntryCard>
+  );
+});

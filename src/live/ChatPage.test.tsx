@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { fakeServer, memorySecureStore, memoryStorage } from '../../test/fakes';
+import { hexOfAddress } from './address-key';
+import { ChatPage } from './ChatPage';
+import type { LiveDashboardProps } from './dashboard-props';
+import { LiveSessionStore } from './live-session-store';
+
+const API = 'https://dispatch.example';
+
+function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {
+  const secure = memorySecureStore();
+  if (opts.session) {
+    secure.data.set(
+      `talva_session_${hexOfAddress(API)}`,
+      JSON.stringify({
+        accessToken: 'a',
+        refreshToken: 'r',
+        user: { id: 7, fullName: 'Петров Пётр' },
+        shift: { id: 3 },
+      }),
+    );
+  }
+  let activation = opts.activation ? { deviceId: '42', deviceSecret: 's' } : null;
+  const activationStorage = {
+    load: jest.fn(async () => activation),
+    save: jest.fn(async (r: { deviceId: string; deviceSecret: string }) => {
+      activation = r;
+    }),
+    clear: jest.fn(async () => {
+      activation = null;
+    }),
+  };
+  const kv = memoryStorage();
+  const server = fakeServer();
+  const store = new LiveSessionStore({
+    call: server.call,
+    activationStorage,
+    secureStore: secure,
+    storage: kv.storage,
+    hydrate: kv.hydrate,
+    apiBaseUrl: API,
+  });
+  return { store, server, activationStorage };
+}
+
+const renderDashboard = (props: LiveDashboardProps) => (
+  <Text>{`Смена водителя ${props.session.user.fullName}`}</Text>
+);
+
+async function show(store: LiveSessionStore) {
+  render(<ChatPage renderDashboard={renderDashboard} createStore={() => store} />);
+  await act(async () => {});
+}
+
+describe('ChatPage', () => {
+  it('shows the login after the waiting indicator when only an activation is stored', async () => {
+    const { store } = makeStore({ activation: true });
+    render(<ChatPage renderDashboard={renderDashboard} createStore={() => store} />);
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    await act(async () => {});
+    expect(screen.getByText('Диспетчерская связь')).toBeTruthy();
+    expect(screen.getByLabelText('Сбросить активацию устройства')).toBeTruthy();
+  });
+
+  it('goes straight to the conversation with a stored session, even without an activation', async () => {
+    const { store } = makeStore({ session: true });
+    await show(store);
+    expect(screen.getByText('Смена водителя Петров Пётр')).toBeTruthy();
+    expect(screen.queryByText('Активация устройства')).toBeNull();
+    expect(screen.queryByText('Вход водителя')).toBeNull();
+  });
+
+  it('activates with the typed id trimmed, and refuses an id with letters', async () => {
+    const { store, activationStorage } = makeStore();
+    await show(store);
+    const button = screen.getByLabelText('Активировать устройство');
+    expect(button).toBeDisabled();
+
+    fireEvent.changeText(screen.getByLabelText('ID устройства'), '4a2');
+    fireEvent.changeText(screen.getByLabelText('Секрет устройства'), 'секрет');
+    await act(async () => fireEvent.press(button));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Введите ID и секрет устройства из админки.',
+    );
+
+    fireEvent.changeText(screen.getByLabelText('ID устройства'), '42 ');
+    await act(async () => fireEvent.press(screen.getByLabelText('Активировать устройство')));
+    expect(activationStorage.save).toHaveBeenCalledWith({ deviceId: '42', deviceSecret: 'секрет' });
+    expect(screen.getByText('Вход водителя')).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.value).toBe('');
+  });
+
+  it('locks the fields and says "Входим…" while a login runs', async () => {
+    const { store, server } = makeStore({ activation: true });
+    let release: () => void = () => {};
+    server.routes['/auth/email/login'] = () =>
+      new Promise((_resolve, reject) => {
+        release = () =>
+          reject(Object.assign(new Error('Неверный пароль'), { name: 'HttpError', status: 401 }));
+      });
+    await show(store);
+    const login = screen.getByLabelText('Войти в чат');
+    fireEvent.changeText(screen.getByLabelText('Email'), 'driver@depot.example');
+    expect(login).toBeDisabled();
+    fireEvent.changeText(screen.getByLabelText('Пароль'), '   ');
+    expect(login).toBeEnabled();
+    fireEvent.press(login);
+    expect(screen.getByText('Входим…')).toBeTruthy();
+    expect(screen.getByLabelText('Email').props.editable).toBe(false);
+    expect(screen.getByLabelText('Пароль').props.editable).toBe(false);
+    await act(async () => release());
+    expect(screen.getByRole('alert')).toHaveTextContent('Вход пользователя: Неверный пароль');
+    expect(screen.getByText('Войти в чат')).toBeTruthy();
+  });
+});

@@ -1,0 +1,53 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { useTheme } from '../theme';
+import { Activation } from './Activation';
+import { Conversation } from './Conversation';
+import type { RenderDashboard } from './dashboard-props';
+import { LiveSessionStore } from './live-session-store';
+import { Login } from './Login';
+
+type Props = { renderDashboard: RenderDashboard; createStore?: () => LiveSessionStore };
+
+/** The live front end: waiting, activation, login or the conversation, from the session store. */
+export const ChatPage = observer(function ChatPage({
+  renderDashboard,
+  createStore = () => new LiveSessionStore(),
+}: Props) {
+  const { colors } = useTheme();
+  const [store] = useState(createStore);
+
+  useEffect(() => {
+    void store.init();
+  }, [store]);
+
+  let content;
+  if (!store.ready) {
+    content = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Загрузка" />
+      </View>
+    );
+  } else if (store.session) {
+    const { user, shift } = store.session;
+    content = (
+      <Conversation
+        key={`${user.id}:${shift.id}`}
+        session={store}
+        renderDashboard={renderDashboard}
+      />
+    );
+  } else if (store.activation) {
+    content = <Login store={store} />;
+  } else {
+    content = <Activation store={store} />;
+  }
+  return <View style={[styles.page, { backgroundColor: colors.kioskBg }]}>{content}</View>;
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,267 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Text, View } from 'react-native';
+
+import { fakeServer, flush, memorySecureStore, memoryStorage } from '../../test/fakes';
+import type { RequestOptions } from '../core/http';
+import { hexOfAddress } from './address-key';
+import { Conversation } from './Conversation';
+import type { LiveDashboardProps } from './dashboard-props';
+import type { LiveMessage } from './live-message';
+import { LiveSessionStore } from './live-session-store';
+
+const API = 'https://dispatch.example';
+const ME = 7;
+
+function fakeAppState(initial = 'active') {
+  let state = initial;
+  const listeners = new Set<(s: string) => void>();
+  return {
+    current: () => state,
+    subscribe(listener: (s: string) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(next: string) {
+      state = next;
+      listeners.forEach((l) => l(next));
+    },
+  };
+}
+
+const incoming = (id: number, over: Partial<LiveMessage> = {}): LiveMessage => ({
+  id,
+  fromId: 100,
+  message: `Сообщение ${id}`,
+  createdAt: new Date(Date.UTC(2026, 11, 22, 8, 0, id)).toISOString(),
+  important: false,
+  receivers: [{ toId: ME, deviceId: 42, status: 'pending' }],
+  ...over,
+});
+
+async function setup(initial: LiveMessage[] = [], appStateValue = 'active') {
+  let messages = initial;
+  let nextId = 1000;
+  const server = fakeServer({
+    '/messages/list': (o: RequestOptions) => ({
+      messages: messages.filter((m) =>
+        o.query?.fromId !== undefined ? m.fromId === ME : m.fromId !== ME,
+      ),
+    }),
+    '/messages/pending': () => ({ messages: [] }),
+    '/messages/report/delivered': () => null,
+    '/messages/report/read': (o) => {
+      const ids = (o.body as { messageIds: number[] }).messageIds;
+      messages = messages.map((m) =>
+        ids.includes(Number(m.id))
+          ? { ...m, receivers: m.receivers?.map((r) => ({ ...r, status: 'read' })) }
+          : m,
+      );
+      return null;
+    },
+    '/messages/reply': (o) => {
+      const body = o.body as { replyId: number; message: string };
+      const created: LiveMessage = {
+        id: nextId++,
+        fromId: ME,
+        message: body.message,
+        replyId: body.replyId,
+        createdAt: new Date().toISOString(),
+        receivers: [],
+      };
+      messages = [...messages, created];
+      return created;
+    },
+  });
+  const secure = memorySecureStore({
+    [`talva_session_${hexOfAddress(API)}`]: JSON.stringify({
+      accessToken: 'a',
+      refreshToken: 'r',
+      user: { id: ME, fullName: 'Петров Пётр' },
+      shift: { id: 3 },
+    }),
+  });
+  const kv = memoryStorage();
+  const session = new LiveSessionStore({
+    call: server.call,
+    activationStorage: { load: async () => null, save: async () => {}, clear: async () => {} },
+    secureStore: secure,
+    storage: kv.storage,
+    hydrate: kv.hydrate,
+    apiBaseUrl: API,
+  });
+  await session.init();
+  const appState = fakeAppState(appStateValue);
+  const playUrgent = jest.fn();
+  let dashboard: LiveDashboardProps | null = null;
+  const renderDashboard = (props: LiveDashboardProps) => {
+    dashboard = props;
+    return (
+      <View style={{ flex: 1 }}>
+        <Text>{`Связь: ${props.connection}`}</Text>
+        {props.children}
+      </View>
+    );
+  };
+  const view = render(
+    <Conversation
+      session={session}
+      renderDashboard={renderDashboard}
+      appState={appState}
+      playUrgent={playUrgent}
+    />,
+  );
+  await act(async () => flush(20));
+  return {
+    server,
+    view,
+    appState,
+    playUrgent,
+    dashboard: () => dashboard as unknown as LiveDashboardProps,
+    push: async (m: LiveMessage) => {
+      messages = [...messages, m];
+      await poll();
+    },
+  };
+}
+
+async function poll() {
+  await act(async () => {
+    jest.advanceTimersByTime(1000);
+    await flush(20);
+  });
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('Conversation', () => {
+  it('waits for a dispatcher message before the driver can answer', async () => {
+    const { server, dashboard, view } = await setup();
+    expect(
+      screen.getByText('Ожидаем сообщение диспетчера. После него можно будет ответить.'),
+    ).toBeTruthy();
+    expect(screen.getByLabelText('Ответ диспетчеру').props.editable).toBe(false);
+    expect(screen.getByLabelText('Отправить сообщение')).toBeDisabled();
+    expect(screen.getByLabelText('Голосовые сообщения — скоро')).toBeDisabled();
+    await act(async () => dashboard().onSend('Привет'));
+    expect(server.callsTo('/messages/reply')).toHaveLength(0);
+    view.unmount();
+  });
+
+  it('answers the last dispatcher message, clears the field and shows the reply', async () => {
+    const { server, view } = await setup([incoming(1)]);
+    expect(screen.getByText('Сообщение 1')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('Ответ диспетчеру'), '  Понял  ');
+    await act(async () => fireEvent.press(screen.getByLabelText('Отправить сообщение')));
+    expect(server.callsTo('/messages/reply')[0].options.body).toEqual({
+      replyId: 1,
+      message: 'Понял',
+    });
+    expect(screen.getByLabelText('Ответ диспетчеру').props.value).toBe('');
+    expect(screen.getByText('Понял')).toBeTruthy();
+    view.unmount();
+  });
+
+  it('blocks with an important message and one tone; "answer" and a written reply acknowledge it', async () => {
+    const { server, playUrgent, view } = await setup([
+      incoming(1, { important: true, message: 'Срочно в парк' }),
+    ]);
+    expect(screen.getByText('Требует подтверждения')).toBeTruthy();
+    expect(playUrgent).toHaveBeenCalledTimes(1);
+    await poll();
+    expect(playUrgent).toHaveBeenCalledTimes(1);
+
+    fireEvent.press(screen.getByText('Ответить'));
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    expect(screen.getByText('Вернуться к важному сообщению')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Отменить ответ'));
+    expect(screen.getByText('Требует подтверждения')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Ответить'));
+    fireEvent.changeText(screen.getByLabelText('Ответ диспетчеру'), 'Еду');
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Отправить сообщение'));
+      await flush(20);
+    });
+    expect(server.callsTo('/messages/reply')[0].options.body).toEqual({
+      replyId: 1,
+      message: 'Еду',
+    });
+    expect(server.callsTo('/messages/report/read').map((c) => c.options.body)).toContainEqual({
+      messageIds: [1],
+    });
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    expect(screen.queryByText('Вернуться к важному сообщению')).toBeNull();
+    view.unmount();
+  });
+
+  it('confirms with "Принять" and sounds again only for the next important message', async () => {
+    const { playUrgent, push, view } = await setup([
+      incoming(1, { important: true, message: 'Первое' }),
+      incoming(2, { important: true, message: 'Второе' }),
+    ]);
+    // Shown in the list and, while pending, in the overlay too.
+    expect(screen.getAllByText('Первое')).toHaveLength(2);
+    expect(screen.getAllByText('Второе')).toHaveLength(1);
+    await push(incoming(3, { important: true, message: 'Третье' }));
+    expect(playUrgent).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Принять'));
+      await flush(20);
+    });
+    expect(screen.getAllByText('Первое')).toHaveLength(1);
+    expect(screen.getAllByText('Второе')).toHaveLength(2);
+    expect(playUrgent).toHaveBeenCalledTimes(2);
+    view.unmount();
+  });
+
+  it('"Да" sends the answer and acknowledges', async () => {
+    const { server, view } = await setup([incoming(5, { important: true })]);
+    await act(async () => {
+      fireEvent.press(screen.getByText('Да'));
+      await flush(20);
+    });
+    expect(server.callsTo('/messages/reply')[0].options.body).toEqual({
+      replyId: 5,
+      message: 'Да',
+    });
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    view.unmount();
+  });
+
+  it('polls only in the foreground and finds what arrived meanwhile', async () => {
+    const { server, appState, playUrgent, push, view } = await setup([], 'background');
+    expect(server.calls).toHaveLength(0);
+    await push(incoming(9, { important: true }));
+    expect(server.calls).toHaveLength(0);
+    await act(async () => {
+      appState.set('active');
+      await flush(20);
+    });
+    expect(screen.getByText('Требует подтверждения')).toBeTruthy();
+    expect(playUrgent).toHaveBeenCalledTimes(1);
+    act(() => appState.set('inactive'));
+    const calls = server.calls.length;
+    await poll();
+    expect(server.calls.length).toBe(calls);
+    view.unmount();
+  });
+
+  it('shows a failed poll with "Повторить" and goes offline until a poll succeeds', async () => {
+    const { server, view } = await setup([incoming(1)]);
+    const ok = server.routes['/messages/pending'];
+    server.routes['/messages/pending'] = () => Promise.reject(new TypeError('Failed to fetch'));
+    await poll();
+    expect(screen.getByRole('alert')).toHaveTextContent('Нет связи с сервером');
+    expect(screen.getByText('Связь: offline')).toBeTruthy();
+    expect(screen.getByText('Сообщение 1')).toBeTruthy();
+    server.routes['/messages/pending'] = ok;
+    await act(async () => {
+      fireEvent.press(screen.getByLabelText('Повторить'));
+      await flush(20);
+    });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByText('Связь: online')).toBeTruthy();
+    view.unmount();
+  });
+});

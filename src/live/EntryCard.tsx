@@ -1,0 +1,149 @@
+import type { ReactNode } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type TextInputProps,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useTheme } from '../theme';
+
+/** A single centred card on a scrolling area that stays usable while the keyboard is open. */
+export function EntryCard({ children }: { children: ReactNode }) {
+  const { colors, radii } = useTheme();
+  return (
+    <SafeAreaView style={styles.fill}>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+      >
+        <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
+          <View
+            style={[
+              styles.card,
+              {
+                backgroundColor: colors.kioskSurface,
+                borderColor: colors.border,
+                borderRadius: radii.widget,
+              },
+            ]}
+          >
+            {children}
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+export function EntryTitle({ title, text }: { title: string; text: string }) {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.heading}>
+      <Text style={[styles.title, { color: colors.kioskOnSurface }]}>{title}</Text>
+      <Text style={[styles.text, { color: colors.mutedForeground }]}>{text}</Text>
+    </View>
+  );
+}
+
+type FieldProps = {
+  label: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  editable: boolean;
+  secure?: boolean;
+  keyboardType?: TextInputProps['keyboardType'];
+  autoComplete?: TextInputProps['autoComplete'];
+};
+
+export function EntryField({
+  label,
+  value,
+  onChangeText,
+  editable,
+  secure,
+  keyboardType,
+  autoComplete,
+}: FieldProps) {
+  const { colors, radii } = useTheme();
+  return (
+    <View style={styles.field}>
+      <Text style={[styles.label, { color: colors.mutedForeground }]}>{label}</Text>
+      <TextInput
+        accessibilityLabel={label}
+        value={value}
+        onChangeText={onChangeText}
+        editable={editable}
+        secureTextEntry={secure}
+        keyboardType={keyboardType}
+        autoComplete={autoComplete}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[
+          styles.input,
+          {
+            color: colors.foreground,
+            backgroundColor: colors.background,
+            borderColor: colors.input,
+            borderRadius: radii.button,
+          },
+          !editable && styles.dimmed,
+        ]}
+      />
+    </View>
+  );
+}
+
+export function EntryError({ error }: { error: string | null }) {
+  const { colors } = useTheme();
+  if (!error) return null;
+  return (
+    <Text accessibilityRole="alert" style={[styles.error, { color: colors.destructive }]}>
+      {error}
+    </Text>
+  );
+}
+
+type ButtonProps = { label: string; text: string; disabled: boolean; onPress: () => void };
+
+export function EntryButton({ label, text, disabled, onPress }: ButtonProps) {
+  const { colors, radii } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[
+        styles.button,
+        { backgroundColor: colors.primary, borderRadius: radii.button },
+        disabled && styles.dimmed,
+      ]}
+    >
+      <Text style={[styles.buttonText, { color: colors.primaryForeground }]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  card: { width: '100%', maxWidth: 480, padding: 28, gap: 16, borderWidth: 1 },
+  heading: { gap: 6 },
+  title: { fontSize: 26, fontWeight: '700' },
+  text: { fontSize: 16, lineHeight: 22 },
+  field: { gap: 6 },
+  label: { fontSize: 14, fontWeight: '600' },
+  input: { borderWidth: 1, paddingHorizontal: 14, paddingVertical: 12, fontSize: 18 },
+  error: { fontSize: 15 },
+  button: { paddingVertical: 14, alignItems: 'center' },
+  buttonText: { fontSize: 18, fontWeight: '700' },
+  dimmed: { opacity: 0.5 },
+});

@@ -1,0 +1,42 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+
+import { EntryButton, EntryCard, EntryError, EntryField, EntryTitle } from './EntryCard';
+import type { LiveSessionStore } from './live-session-store';
+import { ResetDeviceButton } from './ResetDeviceButton';
+
+export const Login = observer(function Login({ store }: { store: LiveSessionStore }) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  // A password of spaces is a password: only an empty one is refused.
+  const canSubmit = !store.busy && email.trim() !== '' && password !== '';
+  return (
+    <EntryCard>
+      <EntryTitle title="Диспетчерская связь" text="Вход водителя" />
+      <EntryField
+        label="Email"
+        value={email}
+        onChangeText={setEmail}
+        editable={!store.busy}
+        keyboardType="email-address"
+        autoComplete="email"
+      />
+      <EntryField
+        label="Пароль"
+        value={password}
+        onChangeText={setPassword}
+        editable={!store.busy}
+        secure
+        autoComplete="password"
+      />
+      <EntryError error={store.error} />
+      <EntryButton
+        label="Войти в чат"
+        text={store.busy ? 'Входим…' : 'Войти в чат'}
+        disabled={!canSubmit}
+        onPress={() => void store.login(email, password)}
+      />
+      <ResetDeviceButton onReset={() => store.resetDevice()} disabled={store.busy} />
+    </EntryCard>
+  );
+});

@@ -1,0 +1,251 @@
+import { fakeServer, flush, httpError } from '../../test/fakes';
+import type { RequestOptions } from '../core/http';
+import type { LiveMessage } from './live-message';
+import { LiveMessageStore, messageStoreTexts } from './live-message-store';
+
+const ME = 7;
+
+/** A tiny dispatch side: messages with receipts, answering the three poll calls. */
+function dispatch(initial: LiveMessage[] = []) {
+  let messages = initial;
+  const server = fakeServer({
+    '/messages/list': (o: RequestOptions) => {
+      const q = o.query ?? {};
+      return {
+        messages: messages.filter((m) =>
+          q.fromId !== undefined
+            ? m.fromId === q.fromId
+            : m.receivers?.some((r) => r.toId === q.toId),
+        ),
+      };
+    },
+    '/messages/pending': () => ({ messages: [] }),
+    '/messages/report/delivered': () => null,
+    '/messages/report/read': () => null,
+  });
+  return {
+    server,
+    set: (next: LiveMessage[]) => {
+      messages = next;
+    },
+    store: new LiveMessageStore(ME, server.call),
+  };
+}
+
+const incoming = (id: number, over: Partial<LiveMessage> = {}): LiveMessage => ({
+  id,
+  fromId: 100,
+  message: `Сообщение ${id}`,
+  createdAt: new Date(Date.UTC(2026, 11, 22, 8, 0, id)).toISOString(),
+  important: false,
+  receivers: [{ toId: ME, deviceId: 42, status: 'pending' }],
+  ...over,
+});
+
+async function settle() {
+  await flush(20);
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('polling', () => {
+  it('polls three calls, reports new messages delivered and polls again 1000 ms after it ended', async () => {
+    const { server, store } = dispatch([incoming(1)]);
+    store.start();
+    await settle();
+    expect(store.loading).toBe(false);
+    expect(server.calls.slice(0, 3).map((c) => [c.path, c.options.query])).toEqual([
+      ['/messages/list', { fromId: ME, limit: 100, offset: 0 }],
+      ['/messages/list', { toId: ME, limit: 100, offset: 0 }],
+      ['/messages/pending', undefined],
+    ]);
+    expect(server.callsTo('/messages/report/delivered')[0].options.body).toEqual({
+      messageIds: [1],
+    });
+    expect(store.chats[0].text).toBe('Сообщение 1');
+    expect(store.messages[0].receivers?.[0].status).toBe('delivered');
+
+    // The server still says "pending": the local "delivered" stays and is not reported again.
+    jest.advanceTimersByTime(999);
+    await settle();
+    expect(server.callsTo('/messages/pending')).toHaveLength(1);
+    jest.advanceTimersByTime(1);
+    await settle();
+    expect(server.callsTo('/messages/pending')).toHaveLength(2);
+    expect(server.callsTo('/messages/report/delivered')).toHaveLength(1);
+    expect(store.messages[0].receivers?.[0].status).toBe('delivered');
+    store.stop();
+  });
+
+  it('keeps the list on a failed call and clears the error with the next good poll', async () => {
+    const { server, store } = dispatch([incoming(1)]);
+    store.start();
+    await settle();
+    const ok = server.routes['/messages/pending'];
+    server.routes['/messages/pending'] = () => Promise.reject(httpError(500, 'Сбой сервера'));
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.error).toBe('Сбой сервера');
+    expect(store.chats).toHaveLength(1);
+    server.routes['/messages/pending'] = ok;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.error).toBeNull();
+    store.stop();
+  });
+
+  it('says "Не удалось обновить чат" for a failure without a message, and survives a wrong shape', async () => {
+    const { server, store } = dispatch();
+    server.routes['/messages/pending'] = () => Promise.reject(new Error(''));
+    server.routes['/messages/list'] = () => ({ messages: [{ nope: 1 }, null, 'x'] });
+    store.start();
+    await settle();
+    expect(store.error).toBe(messageStoreTexts.pollFailed);
+    server.routes['/messages/pending'] = () => 'not json';
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.error).toBeNull();
+    expect(store.messages).toEqual([]);
+    store.stop();
+  });
+
+  it('applies nothing from a poll that was running when the store stopped', async () => {
+    const { server, store } = dispatch([incoming(1)]);
+    let release: () => void = () => {};
+    server.routes['/messages/pending'] = () =>
+      new Promise((resolve) => {
+        release = () => resolve({ messages: [] });
+      });
+    store.start();
+    await settle();
+    store.stop();
+    release();
+    await settle();
+    expect(store.messages).toEqual([]);
+    jest.advanceTimersByTime(5000);
+    await settle();
+    expect(server.callsTo('/messages/pending')).toHaveLength(1);
+  });
+});
+
+describe('read reports', () => {
+  it('reports visible ordinary messages once, never important ones, and keeps "read" across polls', async () => {
+    const { server, store } = dispatch([incoming(1), incoming(2, { important: true })]);
+    store.start();
+    await settle();
+    await Promise.all([store.markVisibleRead([1, 2]), store.markVisibleRead([1, 2])]);
+    expect(server.callsTo('/messages/report/read').map((c) => c.options.body)).toEqual([
+      { messageIds: [1] },
+    ]);
+    expect(store.chats[0].read).toBe(true);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.chats[0].read).toBe(true);
+    expect(store.important?.id).toBe(2);
+    store.stop();
+  });
+
+  it('shows a failed read report and retries when the messages are seen again', async () => {
+    const { server, store } = dispatch([incoming(1)]);
+    store.start();
+    await settle();
+    server.routes['/messages/report/read'] = () => Promise.reject(new Error(''));
+    await store.markVisibleRead([1]);
+    expect(store.receiptError).toBe(messageStoreTexts.readFailed);
+    server.routes['/messages/report/read'] = () => null;
+    await store.markVisibleRead([1]);
+    expect(store.receiptError).toBeNull();
+    expect(store.chats[0].read).toBe(true);
+    store.stop();
+  });
+});
+
+describe('important messages', () => {
+  it('acknowledges, stops reporting it as important and polls at once', async () => {
+    const { server, store } = dispatch([incoming(1, { important: true })]);
+    store.start();
+    await settle();
+    expect(store.important?.id).toBe(1);
+    const polls = server.callsTo('/messages/pending').length;
+    await expect(store.acknowledge(1)).resolves.toBe(true);
+    expect(store.important).toBeNull();
+    expect(store.chats[0].confirmed).toBe(true);
+    await settle();
+    expect(server.callsTo('/messages/pending').length).toBe(polls + 1);
+    store.stop();
+  });
+
+  it('reports a refused acknowledgement', async () => {
+    const { server, store } = dispatch([incoming(1, { important: true })]);
+    store.start();
+    await settle();
+    server.routes['/messages/report/read'] = () => Promise.reject(new Error(''));
+    await expect(store.acknowledge(1)).resolves.toBe(false);
+    expect(store.sendError).toBe(messageStoreTexts.ackFailed);
+    expect(store.important?.id).toBe(1);
+    store.stop();
+  });
+});
+
+describe('replies', () => {
+  it('answers the last incoming message by default and merges the created reply at once', async () => {
+    const { server, store } = dispatch([incoming(1), incoming(2)]);
+    server.routes['/messages/reply'] = (o) => ({
+      id: 3,
+      fromId: ME,
+      message: (o.body as { message: string }).message,
+      createdAt: '2026-12-22T09:00:00.000Z',
+      replyId: (o.body as { replyId: number }).replyId,
+      receivers: [{ toId: 100, deviceId: 1, status: 'pending' }],
+    });
+    store.start();
+    await settle();
+    await expect(store.send('  Принято  ')).resolves.toBe(true);
+    expect(server.callsTo('/messages/reply')[0].options.body).toEqual({
+      replyId: 2,
+      message: 'Принято',
+    });
+    expect(store.chats.at(-1)).toMatchObject({
+      type: 'driver_self',
+      text: 'Принято',
+      replyTo: 'Сообщение 2',
+    });
+    store.selectReply(1);
+    expect(store.replyTarget?.id).toBe(1);
+    store.stop();
+  });
+
+  it.each([
+    ['only spaces', [incoming(1)], '   '],
+    ['no incoming message to answer', [], 'Текст'],
+  ])('sends nothing with %s', async (_case, messages, text) => {
+    const { server, store } = dispatch(messages);
+    store.start();
+    await settle();
+    await expect(store.send(text)).resolves.toBe(false);
+    expect(server.callsTo('/messages/reply')).toHaveLength(0);
+    store.stop();
+  });
+
+  it('leaves sendError and the list untouched when stopped during a reply', async () => {
+    const { server, store } = dispatch([incoming(1)]);
+    let fail: () => void = () => {};
+    server.routes['/messages/reply'] = (o) =>
+      new Promise((_resolve, reject) => {
+        (o.signal as AbortSignal).addEventListener('abort', () =>
+          reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+        );
+        fail = () => reject(httpError(500, 'поздно'));
+      });
+    store.start();
+    await settle();
+    const sent = store.send('Ответ');
+    store.stop();
+    fail();
+    await expect(sent).resolves.toBe(false);
+    expect(store.sendError).toBeNull();
+    expect(store.sending).toBe(false);
+    expect(store.messages).toHaveLength(1);
+  });
+});

@@ -1,0 +1,288 @@
+import { makeAutoObservable, runInAction } from 'mobx';
+
+import { errorText } from '../core/error-text';
+import type { RequestOptions } from '../core/http';
+import {
+  chronological,
+  isOwn,
+  liveMessagesOf,
+  mapLiveMessage,
+  preserveLiveReceipts,
+  receiptsFor,
+  type LiveMessage,
+  type ReceiptStatus,
+} from './live-message';
+import type { MessageRecord } from './message-record';
+
+export type AuthorizedCall = <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;
+
+export const POLL_INTERVAL_MS = 1000;
+
+export const messageStoreTexts = {
+  pollFailed: 'Не удалось обновить чат',
+  readFailed: 'Не удалось обновить статус прочтения',
+  ackFailed: 'Не удалось подтвердить сообщение',
+  replyFailed: 'Не удалось отправить ответ',
+} as const;
+
+export class LiveMessageStore {
+  readonly userId: number | string;
+  messages: LiveMessage[] = [];
+  loading = true;
+  sending = false;
+  reporting = false;
+  error: string | null = null;
+  sendError: string | null = null;
+  receiptError: string | null = null;
+  replyId: number | string | null = null;
+  stopped = true;
+
+  private readonly request: AuthorizedCall;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private controller: AbortController | null = null;
+  private writeController = new AbortController();
+  private readonly readsInFlight = new Set<string>();
+
+  constructor(userId: number | string, request: AuthorizedCall) {
+    this.userId = userId;
+    this.request = request;
+    makeAutoObservable<
+      this,
+      'request' | 'timer' | 'controller' | 'writeController' | 'readsInFlight'
+    >(this, {
+      userId: false,
+      request: false,
+      timer: false,
+      controller: false,
+      writeController: false,
+      readsInFlight: false,
+    });
+  }
+
+  get chats(): MessageRecord[] {
+    return this.messages.map((m) => mapLiveMessage(m, this.userId, this.messages));
+  }
+
+  get incoming(): LiveMessage[] {
+    return this.messages.filter((m) => !isOwn(m, this.userId));
+  }
+
+  get selectedReply(): LiveMessage | null {
+    if (this.replyId === null) return null;
+    return this.incoming.find((m) => String(m.id) === String(this.replyId)) ?? null;
+  }
+
+  get replyTarget(): LiveMessage | null {
+    return this.selectedReply ?? this.incoming.at(-1) ?? null;
+  }
+
+  get important(): LiveMessage | null {
+    return (
+      this.incoming.find(
+        (m) => m.important === true && receiptsFor(m, this.userId).some((r) => r.status !== 'read'),
+      ) ?? null
+    );
+  }
+
+  start(): void {
+    if (!this.stopped) return;
+    this.stopped = false;
+    this.writeController = new AbortController();
+    void this.refresh();
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.controller?.abort();
+    this.controller = null;
+    this.writeController.abort();
+  }
+
+  selectReply(id: number | string): void {
+    this.replyId = id;
+  }
+
+  clearReply(): void {
+    this.replyId = null;
+  }
+
+  /** Moves the driver's receipts on these messages forward to the status, never back from "read". */
+  applyReceipt(ids: (number | string)[], status: ReceiptStatus): void {
+    const wanted = new Set(ids.map(String));
+    this.messages = this.messages.map((m) => {
+      if (!wanted.has(String(m.id)) || !Array.isArray(m.receivers)) return m;
+      return {
+        ...m,
+        receivers: m.receivers.map((r) =>
+          r && String(r.toId) === String(this.userId) && r.status !== 'read' ? { ...r, status } : r,
+        ),
+      };
+    });
+  }
+
+  async refresh(): Promise<void> {
+    if (this.stopped) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.controller?.abort();
+    const controller = new AbortController();
+    this.controller = controller;
+    const { signal } = controller;
+    const page = { limit: 100, offset: 0 };
+    try {
+      const [own, toMe, pending] = await Promise.all([
+        this.request('/messages/list', { query: { fromId: this.userId, ...page }, signal }),
+        this.request('/messages/list', { query: { toId: this.userId, ...page }, signal }),
+        this.request('/messages/pending', { signal }),
+      ]);
+      if (signal.aborted) return;
+      const joined = chronological([
+        ...liveMessagesOf(own),
+        ...liveMessagesOf(toMe),
+        ...liveMessagesOf(pending),
+      ]);
+      const current = new Map(this.messages.map((m) => [String(m.id), m]));
+      const merged = joined.map((m) => preserveLiveReceipts(current.get(String(m.id)), m));
+      runInAction(() => {
+        this.messages = merged;
+        this.error = null;
+      });
+
+      const delivered = merged
+        .filter(
+          (m) =>
+            !isOwn(m, this.userId) &&
+            receiptsFor(m, this.userId).some((r) => r.status === 'pending'),
+        )
+        .map((m) => m.id);
+      if (delivered.length > 0) {
+        await this.request('/messages/report/delivered', {
+          method: 'POST',
+          body: { messageIds: delivered },
+          signal,
+        });
+        if (!signal.aborted) this.applyReceipt(delivered, 'delivered');
+      }
+    } catch (error) {
+      if (!signal.aborted) {
+        runInAction(() => {
+          this.error = errorText(error) ?? messageStoreTexts.pollFailed;
+        });
+      }
+    } finally {
+      if (this.controller === controller) this.controller = null;
+      if (!signal.aborted && !this.stopped) {
+        runInAction(() => {
+          this.loading = false;
+        });
+        this.timer = setTimeout(() => void this.refresh(), POLL_INTERVAL_MS);
+      }
+    }
+  }
+
+  async markVisibleRead(ids: (number | string)[]): Promise<void> {
+    if (this.stopped) return;
+    const seen = new Set(ids.map(String));
+    const selected = this.incoming
+      .filter(
+        (m) =>
+          seen.has(String(m.id)) &&
+          m.important !== true &&
+          !this.readsInFlight.has(String(m.id)) &&
+          receiptsFor(m, this.userId).some((r) => r.status !== 'read'),
+      )
+      .map((m) => m.id);
+    if (selected.length === 0) return;
+    const signal = this.writeController.signal;
+    for (const id of selected) this.readsInFlight.add(String(id));
+    try {
+      await this.request('/messages/report/read', {
+        method: 'POST',
+        body: { messageIds: selected },
+        signal,
+      });
+      if (!signal.aborted) {
+        runInAction(() => {
+          this.applyReceipt(selected, 'read');
+          this.receiptError = null;
+        });
+      }
+    } catch (error) {
+      if (!signal.aborted) {
+        runInAction(() => {
+          this.receiptError = errorText(error) ?? messageStoreTexts.readFailed;
+        });
+      }
+    } finally {
+      for (const id of selected) this.readsInFlight.delete(String(id));
+    }
+  }
+
+  async acknowledge(id: number | string): Promise<boolean> {
+    if (this.reporting || this.sending || this.stopped) return false;
+    this.reporting = true;
+    this.sendError = null;
+    const signal = this.writeController.signal;
+    try {
+      await this.request('/messages/report/read', {
+        method: 'POST',
+        body: { messageIds: [id] },
+        signal,
+      });
+      if (signal.aborted) return false;
+      this.applyReceipt([id], 'read');
+      void this.refresh();
+      return true;
+    } catch (error) {
+      if (signal.aborted) return false;
+      runInAction(() => {
+        this.sendError = errorText(error) ?? messageStoreTexts.ackFailed;
+      });
+      return false;
+    } finally {
+      runInAction(() => {
+        this.reporting = false;
+      });
+    }
+  }
+
+  async send(
+    text: string,
+    replyId: number | string | null = this.replyTarget?.id ?? null,
+  ): Promise<boolean> {
+    const message = text.trim();
+    if (replyId === null || replyId === undefined || message === '') return false;
+    if (this.sending || this.reporting || this.stopped) return false;
+    this.sending = true;
+    this.sendError = null;
+    const signal = this.writeController.signal;
+    try {
+      const created = await this.request('/messages/reply', {
+        method: 'POST',
+        body: { replyId, message },
+        signal,
+      });
+      if (signal.aborted) return false;
+      const [answer] = liveMessagesOf({ messages: [created] });
+      // The reply went out either way; a record the list cannot key arrives with the next poll.
+      if (answer) {
+        runInAction(() => {
+          this.messages = chronological([...this.messages, answer]);
+        });
+      }
+      return true;
+    } catch (error) {
+      if (signal.aborted) return false;
+      runInAction(() => {
+        this.sendError = errorText(error) ?? messageStoreTexts.replyFailed;
+      });
+      return false;
+    } finally {
+      runInAction(() => {
+        this.sending = false;
+      });
+    }
+  }
+}
