@@ -23,7 +23,9 @@ function credentials(seed: Seed): string[] {
       (d) =>
         `  Демо-киоск:   табельный ${d.employeeId}, PIN ${d.pin}${d.phone ? `, телефон ${d.phone}` : ''}`,
     ),
-    ...(seed.admins ?? []).map((a) => `  Администратор: ${a.login} / ${a.password}`),
+    ...(seed.admins ?? []).map(
+      (a) => `  Администратор: ${a.login} / ${a.password} (${a.fullName})`,
+    ),
   ];
 }
 
@@ -58,7 +60,7 @@ async function main() {
   await app.listen({ port: config.port, host: config.host });
 
   console.log('');
-  console.log(`Приложение${demo ? ' (демо)' : ''}:  ${address}/`);
+  console.log(`${demo ? 'Приложение (демо):' : 'Приложение:       '}  ${address}/`);
   console.log(`Пульт диспетчера:   ${address}/console`);
   console.log(`База данных:        ${config.dbPath}`);
   console.log('');

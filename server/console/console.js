@@ -214,7 +214,7 @@
                 quoted ? quoted.message : 'Исходное сообщение недоступно',
               )
             : null,
-          m.message,
+          el('div', { className: 'body' }, m.message),
           el(
             'div',
             { className: 'meta' },
@@ -287,41 +287,39 @@
       (x.routeNumber ? ', маршрут ' + x.routeNumber : '');
     $('calls').replaceChildren(
       ...(calls.length
-        ? calls
-            .slice(0, 20)
-            .map((c) =>
-              el(
-                'li',
-                { className: c.status },
-                el('strong', null, CALL_STATUS[c.status] || c.status),
-                ' · ' + time(c.createdAt) + ' · ' + who(c),
-                c.dispatcherName
-                  ? el('div', { className: 'muted' }, 'Принял: ' + c.dispatcherName)
-                  : null,
-                c.status === 'ended'
-                  ? null
-                  : el(
-                      'div',
-                      { className: 'actions' },
-                      c.status === 'ringing'
-                        ? el(
-                            'button',
-                            { type: 'button', onclick: () => callAction(c.callId, 'answer') },
-                            'Ответить',
-                          )
-                        : null,
-                      el(
-                        'button',
-                        {
-                          type: 'button',
-                          className: 'danger',
-                          onclick: () => callAction(c.callId, 'end'),
-                        },
-                        'Завершить',
-                      ),
+        ? calls.slice(0, 20).map((c) =>
+            el(
+              'li',
+              { className: c.status },
+              el('strong', null, CALL_STATUS[c.status] || c.status),
+              ' · ' + time(c.createdAt) + ' · ' + who(c),
+              c.dispatcherName
+                ? el('div', { className: 'muted' }, 'Принял: ' + c.dispatcherName)
+                : null,
+              c.status === 'ended'
+                ? null
+                : el(
+                    'div',
+                    { className: 'actions' },
+                    c.status === 'ringing'
+                      ? el(
+                          'button',
+                          { type: 'button', onclick: () => callAction(c.callId, 'answer') },
+                          'Ответить',
+                        )
+                      : null,
+                    el(
+                      'button',
+                      {
+                        type: 'button',
+                        className: 'danger',
+                        onclick: () => callAction(c.callId, 'end'),
+                      },
+                      'Завершить',
                     ),
-              ),
-            )
+                  ),
+            ),
+          )
         : [el('li', { className: 'muted' }, 'Вызовов нет')]),
     );
     $('alarms').replaceChildren(
