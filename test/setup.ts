@@ -12,3 +12,8 @@ jest.mock(
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+jest.mock('expo-battery', () => ({
+  isAvailableAsync: jest.fn(async () => false),
+  getBatteryLevelAsync: jest.fn(async () => -1),
+  addBatteryLevelListener: jest.fn(() => ({ remove: jest.fn() })),
+}));

@@ -1,19 +1,28 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { batteryService, type BatteryService } from '../core/platform/battery';
 import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
 import { Icon, useTheme } from '../theme';
 
-/** The tablet's own network link and a battery indicator, for the top bar. */
+type Props = { network?: NetworkStateService; battery?: BatteryService };
+
+export function batteryIcon(level: number | null): string {
+  if (level === null || level >= 0.7) return 'BatteryFull';
+  return level >= 0.3 ? 'BatteryMedium' : 'BatteryLow';
+}
+
+/** The tablet's own network link and battery level, for the top bar. */
 export function DeviceStatusIcons({
   network = networkStateService,
-}: {
-  network?: NetworkStateService;
-}) {
+  battery = batteryService,
+}: Props) {
   const { colors } = useTheme();
   const [connected, setConnected] = useState(true);
+  const [level, setLevel] = useState<number | null>(null);
 
   useEffect(() => network.subscribe((report) => setConnected(report.connected)), [network]);
+  useEffect(() => battery.subscribe(setLevel), [battery]);
 
   return (
     <View style={styles.row}>
@@ -24,9 +33,18 @@ export function DeviceStatusIcons({
           color={connected ? colors.kioskHeaderText : colors.warning}
         />
       </View>
-      <View style={styles.battery}>
-        <Icon name="BatteryFull" size={22} color={colors.kioskHeaderText} />
-        <Text style={[styles.batteryText, { color: colors.kioskHeaderText }]}>82%</Text>
+      <View
+        style={styles.battery}
+        accessibilityLabel={
+          level === null ? 'Заряд батареи неизвестен' : `Заряд батареи ${Math.round(level * 100)}%`
+        }
+      >
+        <Icon name={batteryIcon(level)} size={22} color={colors.kioskHeaderText} />
+        {level === null ? null : (
+          <Text style={[styles.batteryText, { color: colors.kioskHeaderText }]}>
+            {`${Math.round(level * 100)}%`}
+          </Text>
+        )}
       </View>
     </View>
   );

@@ -11,6 +11,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appEvents } from '../core/events';
+import { useScreenAwake } from '../core/platform/keep-awake';
 import { HiddenStatusBar } from '../core/platform/status-bar';
 import type { Connection } from '../live/dashboard-props';
 import type { MessageRecord } from '../live/message-record';
@@ -57,6 +58,8 @@ export function MainDashboard({
 }: MainDashboardProps) {
   const { colors, radii } = useTheme();
   const [fullScreen, setFullScreen] = useState(false);
+  // The driver glances at this screen all shift: it must not go dark.
+  useScreenAwake('shift-dashboard');
   const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : 'height';
 
   return (

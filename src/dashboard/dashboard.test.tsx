@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { createEventBus } from '../core/events';
 import { AutoHideHeader, HIDE_DELAY_MS } from './AutoHideHeader';
-import { DeviceStatusIcons } from './DeviceStatusIcons';
+import { batteryIcon, DeviceStatusIcons } from './DeviceStatusIcons';
 import { clockTime, liveDriverRecord, unreadCountOf } from './driver-record';
 import { KioskTopBar, type KioskTopBarProps } from './KioskTopBar';
 
@@ -113,17 +113,47 @@ describe('KioskTopBar', () => {
 });
 
 describe('DeviceStatusIcons', () => {
-  it('shows Wi-Fi until the first report and follows the reports', () => {
+  function setup() {
     let report: (r: { connected: boolean; wifi: boolean }) => void = () => {};
+    let level: (l: number | null) => void = () => {};
     const unsubscribe = jest.fn();
     const network = { subscribe: (l: typeof report) => ((report = l), unsubscribe) };
-    const view = render(<DeviceStatusIcons network={network} />);
+    const battery = { subscribe: (l: typeof level) => ((level = l), () => {}) };
+    const view = render(<DeviceStatusIcons network={network} battery={battery} />);
+    return {
+      view,
+      unsubscribe,
+      report: (r: Parameters<typeof report>[0]) => act(() => report(r)),
+      level: (l: number | null) => act(() => level(l)),
+    };
+  }
+
+  it('shows Wi-Fi until the first report and follows the reports', () => {
+    const { view, unsubscribe, report } = setup();
     expect(screen.getByLabelText('Сеть есть')).toBeTruthy();
-    expect(screen.getByText('82%')).toBeTruthy();
-    act(() => report({ connected: false, wifi: false }));
+    report({ connected: false, wifi: false });
     expect(screen.getByLabelText('Нет сети')).toBeTruthy();
     view.unmount();
     expect(unsubscribe).toHaveBeenCalled();
+  });
+
+  it('shows the real battery level, and only the icon when it cannot be read', () => {
+    const { level } = setup();
+    expect(screen.getByLabelText('Заряд батареи неизвестен')).toBeTruthy();
+    expect(screen.queryByText(/%$/)).toBeNull();
+    level(0.234);
+    expect(screen.getByText('23%')).toBeTruthy();
+    level(null);
+    expect(screen.queryByText('23%')).toBeNull();
+  });
+
+  it.each([
+    [null, 'BatteryFull'],
+    [1, 'BatteryFull'],
+    [0.5, 'BatteryMedium'],
+    [0.1, 'BatteryLow'],
+  ])('level %p draws %s', (level, icon) => {
+    expect(batteryIcon(level)).toBe(icon);
   });
 });
 

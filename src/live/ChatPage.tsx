@@ -2,6 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { tabletSettingsStore } from '../settings';
 import { useTheme } from '../theme';
 import { Activation } from './Activation';
 import { Conversation } from './Conversation';
@@ -9,19 +10,25 @@ import type { RenderDashboard } from './dashboard-props';
 import { LiveSessionStore } from './live-session-store';
 import { Login } from './Login';
 
-type Props = { renderDashboard: RenderDashboard; createStore?: () => LiveSessionStore };
+type Props = {
+  renderDashboard: RenderDashboard;
+  createStore?: () => LiveSessionStore;
+  tablet?: { restore(): void };
+};
 
 /** The live front end: waiting, activation, login or the conversation, from the session store. */
 export const ChatPage = observer(function ChatPage({
   renderDashboard,
   createStore = () => new LiveSessionStore(),
+  tablet = tabletSettingsStore,
 }: Props) {
   const { colors } = useTheme();
   const [store] = useState(createStore);
 
   useEffect(() => {
-    void store.init();
-  }, [store]);
+    // The driver's tablet settings (notification volume) are read once the storage is loaded.
+    void store.init().then(() => tablet.restore());
+  }, [store, tablet]);
 
   let content;
   if (!store.ready) {
