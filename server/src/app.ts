@@ -121,7 +121,11 @@ export async function createDispatchServer(
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
+      // Keys that could reach an object's prototype are dropped.
+      done(
+        null,
+        JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value)),
+      );
     } catch {
       done(new ApiError(400, 'Некорректный JSON в теле запроса'), undefined);
     }

@@ -43,6 +43,18 @@ describe('request checks', () => {
     });
   });
 
+  it('drops prototype keys from a JSON body', async () => {
+    const disp = await dispatcherToken(server);
+    const answer = await server.call('PUT', '/api/dispatcher/kiosk-settings/proto_test', {
+      bearer: disp,
+      raw: '{"value":{"__proto__":{"polluted":true},"city":"Омск"}}',
+    });
+    expect(answer.status).toBe(200);
+    const stored = await server.call('GET', '/api/kiosk-settings?key=proto_test');
+    expect(stored.body).toEqual({ city: 'Омск' });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
   it('answers 413 to a body over 256 KB and keeps serving', async () => {
     const answer = await server.call('POST', '/api/v1/auth/email/login', {
       body: { email: 'anna@test.ru', password: 'x'.repeat(300 * 1024) },

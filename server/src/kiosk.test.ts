@@ -81,6 +81,19 @@ describe('driver auth', () => {
     expect(bad.status).toBe(400);
   });
 
+  it('keeps a beating session alive past its lifetime, while a silent one expires', async () => {
+    await server.close();
+    server = await startServer({ kioskTtlS: 60 });
+    const token = (await pinLogin()).body.token;
+    for (let i = 0; i < 3; i += 1) {
+      server.advance(50_000);
+      expect((await heartbeat(token)).status).toBe(200);
+    }
+    server.advance(61_000);
+    const expired = await heartbeat(token);
+    expect(expired).toMatchObject({ status: 401, body: { message: 'Сессия водителя истекла' } });
+  });
+
   it('ends the session at logout', async () => {
     const token = (await pinLogin()).body.token;
     const logout = await server.call('POST', '/api/driver-auth/?action=logout', {
@@ -326,6 +339,18 @@ describe('SMS codes', () => {
     expect(early.body.error).toMatch(/через 60 с/);
     server.advance(60_000);
     expect((await send()).status).toBe(200);
+  });
+
+  it('counts unknown phones against the address', async () => {
+    await server.close();
+    server = await startServer({ loginLimits: { perAddress: 3 } });
+    for (const phone of ['+7 900 111 11 11', '+7 900 222 22 22', '+7 900 333 33 33']) {
+      const answer = await server.call('POST', '/api/sms-auth/?action=send_code', {
+        body: { phone },
+      });
+      expect(answer.status).toBe(404);
+    }
+    expect((await send()).status).toBe(429);
   });
 
   it('refuses an unknown phone', async () => {

@@ -92,7 +92,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     const token = request.headers['x-auth-token'];
     if (typeof token !== 'string' || token === '')
       throw unauthorized('Требуется токен сессии водителя');
-    ctx.tokens.revoke(token, 'logout');
+    if (ctx.tokens.lookup('kiosk', token)) ctx.tokens.revoke(token, 'logout');
     return { ok: true };
   });
 
@@ -117,7 +117,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      const { driver } = kioskCaller(ctx, request);
+      const { driver, token } = kioskCaller(ctx, request);
+      // A session lives as long as its tablet keeps beating.
+      ctx.tokens.extend(token, ctx.kioskTtlS);
       const body = request.body ?? {};
       db.prepare(
         `UPDATE kiosk_drivers SET last_seen_at = ?, last_lat = coalesce(?, last_lat),
@@ -358,10 +360,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
             type: str(40),
             design_type: str(40),
             senderName: str(200),
-            senderRole: {
-              type: 'string',
-              enum: ['admin', 'senior_dispatcher', 'dispatcher', 'technician', 'mechanic'],
-            },
+            senderRole: str(40),
             senderUserId: int(),
             isVoice: bool,
             audioUrl: str(2000),
@@ -515,9 +514,14 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     async (request) => {
       const phone = normalizePhone(request.body.phone);
       if (phone.length < 10 || phone.length > 15) throw badRequest('Неверный номер телефона');
+      // Unknown numbers count against the address, so numbers cannot be probed in bulk.
+      ctx.limiter.check('sms', phone, request.ip);
       const driver = db.prepare('SELECT id FROM kiosk_drivers WHERE phone = ?').get(phone) as
         { id: string } | undefined;
-      if (!driver) throw notFound('Водитель с таким номером телефона не найден');
+      if (!driver) {
+        ctx.limiter.fail('sms', phone, request.ip);
+        throw notFound('Водитель с таким номером телефона не найден');
+      }
       const now = ctx.now();
       const previous = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
         { sent_at: number } | undefined;

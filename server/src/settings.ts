@@ -12,8 +12,8 @@ const KEY = { ...str(200), pattern: '^[A-Za-z0-9_.:-]+$' };
 function orgOf(request: FastifyRequest): number {
   const raw = headerText(request, 'x-org-id');
   if (raw === undefined) return 0;
-  if (!/^[1-9]\d{0,15}$/.test(raw.trim())) throw badRequest('Неверный заголовок X-Org-Id');
-  return Number(raw.trim());
+  if (!/^-?\d{1,15}$/.test(raw.trim())) throw badRequest('Неверный заголовок X-Org-Id');
+  return Math.max(0, Number(raw.trim()));
 }
 
 export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {

@@ -45,6 +45,13 @@ export class Tokens {
     return token;
   }
 
+  /** Pushes the expiry of a live token out, for sessions kept alive by their heartbeat. */
+  extend(token: string, ttlS: number): void {
+    this.db
+      .prepare('UPDATE tokens SET expires_at = ? WHERE digest = ? AND revoked_at IS NULL')
+      .run(this.now() + ttlS * 1000, tokenDigest(token));
+  }
+
   revokeSession(session: string, reason: string): void {
     this.db
       .prepare(
