@@ -381,6 +381,49 @@ describe('messages', () => {
     expect(pending.body.messages.map((m: { id: number }) => m.id)).toEqual([sent.body.id]);
   });
 
+  it('moves a message left unread on a finished shift to the driver’s next tablet', async () => {
+    const disp = await dispatcherToken(server);
+    const first = await driverSession(server, ...ANNA, DEVICE_7);
+    const send = (message: string) =>
+      server.call('POST', '/api/dispatcher/messages', {
+        bearer: disp,
+        body: { toId: first.user.id, message, important: true },
+      });
+    const read = (await send('Прочитано')).body;
+    const unread = (await send('Не прочитано')).body;
+    await server.call('POST', '/api/v1/messages/report/read', {
+      bearer: first.accessToken,
+      body: { messageIds: [read.id] },
+    });
+    await server.call('POST', '/api/v1/shifts/stop', {
+      bearer: first.accessToken,
+      body: { shiftId: first.shift.id },
+    });
+
+    const next = await driverSession(server, ...ANNA, DEVICE_8);
+    const list = await server.call(
+      'GET',
+      `/api/v1/messages/list?toId=${next.user.id}&limit=100&offset=0`,
+      {
+        bearer: next.accessToken,
+      },
+    );
+    const receipts = Object.fromEntries(
+      list.body.messages.map((m: { message: string; receivers: unknown[] }) => [
+        m.message,
+        m.receivers,
+      ]),
+    );
+    expect(receipts).toEqual({
+      Прочитано: [{ toId: next.user.id, deviceId: '7', status: 'read' }],
+      'Не прочитано': [{ toId: next.user.id, deviceId: '8', status: 'pending' }],
+    });
+    const pending = await server.call('GET', '/api/v1/messages/pending', {
+      bearer: next.accessToken,
+    });
+    expect(pending.body.messages.map((m: { id: number }) => m.id)).toEqual([unread.id]);
+  });
+
   it('answers the newest window of a list, oldest first, with increasing ids', async () => {
     const disp = await dispatcherToken(server);
     const anna = await driverSession(server, ...ANNA, DEVICE_7);

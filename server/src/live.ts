@@ -33,6 +33,21 @@ const shiftRecord = (s: ShiftRow) => ({
 const BAD_LOGIN = 'Неверный e-mail или пароль';
 const BAD_DEVICE = 'Неверный ID или секрет устройства';
 
+/**
+ * Ends a shift with its tokens. Receipts its tablet never marked read go with it: such a message
+ * waits for the driver's next shift instead of staying unread on a tablet nobody uses.
+ */
+function endShift(ctx: Ctx, shift: ShiftRow, reason: string) {
+  ctx.db.prepare('UPDATE shifts SET ended_at = ? WHERE id = ?').run(ctx.now(), shift.id);
+  ctx.tokens.revokeShift(shift.id, reason);
+  ctx.db
+    .prepare("DELETE FROM receipts WHERE to_id = ? AND device_id = ? AND status != 'read'")
+    .run(shift.user_id, shift.device_id);
+}
+
+// How far back unread messages follow a driver to the tablet of a new shift.
+const FOLLOW_WINDOW = 100;
+
 export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
@@ -139,18 +154,19 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
         if (open && open.user_id === userId) return open;
         if (open) {
           // The tablet has moved on to another driver: the shift left open on it ends here.
-          db.prepare('UPDATE shifts SET ended_at = ? WHERE id = ?').run(ctx.now(), open.id);
-          ctx.tokens.revokeShift(open.id, 'shift_replaced');
+          endShift(ctx, open, 'shift_replaced');
         }
         const { lastInsertRowid } = db
           .prepare('INSERT INTO shifts (user_id, device_id, started_at) VALUES (?, ?, ?)')
           .run(userId, deviceId, ctx.now());
-        // Messages that reached no device yet wait for the driver's first shift.
+        // Recent messages the driver has not read on any tablet come to this one.
         db.prepare(
           `INSERT OR IGNORE INTO receipts (message_id, to_id, device_id, status)
            SELECT m.id, m.to_id, ?, 'pending' FROM messages m
-           WHERE m.to_id = ? AND NOT EXISTS (SELECT 1 FROM receipts r WHERE r.message_id = m.id)`,
-        ).run(deviceId, userId);
+           WHERE m.id IN (SELECT id FROM messages WHERE to_id = ? ORDER BY id DESC LIMIT ?)
+             AND NOT EXISTS (SELECT 1 FROM receipts r
+                             WHERE r.message_id = m.id AND r.to_id = m.to_id AND r.status = 'read')`,
+        ).run(deviceId, userId, FOLLOW_WINDOW);
         return db.prepare('SELECT * FROM shifts WHERE id = ?').get(lastInsertRowid) as ShiftRow;
       });
       return { driverShift: shiftRecord(start()) };
@@ -168,8 +184,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       if (shift.user_id !== caller.userId) throw forbidden('Это смена другого водителя');
       if (shift.ended_at === null) {
         db.transaction(() => {
-          db.prepare('UPDATE shifts SET ended_at = ? WHERE id = ?').run(ctx.now(), shift.id);
-          ctx.tokens.revokeShift(shift.id, 'shift_stopped');
+          endShift(ctx, shift, 'shift_stopped');
         })();
       }
       return {

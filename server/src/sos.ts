@@ -22,7 +22,7 @@ type CallRow = {
 };
 
 const SDP = { type: 'string', maxLength: 100_000 };
-const CANDIDATE = { type: ['object', 'string'], maxProperties: 20, maxLength: 4000 };
+const CANDIDATE = { type: ['object', 'string', 'null'], maxProperties: 20, maxLength: 4000 };
 const CALL_ID = { type: 'string', pattern: '^[0-9a-f]{32}$' };
 const DRIVER_FIELDS = {
   driverId: str(64),
