@@ -1,0 +1,107 @@
+import { startTestServer, type TestServer } from '../../test/http-server';
+import { createSosSignalling } from './sos-signalling';
+
+let server: TestServer;
+let answer: { status: number; body: string };
+
+beforeEach(async () => {
+  answer = { status: 200, body: '{"callId":"abc"}' };
+  server = await startTestServer((_req, res) => {
+    res.writeHead(answer.status, { 'Content-Type': 'application/json' });
+    res.end(answer.body);
+  });
+});
+
+afterEach(() => server.close());
+
+const api = () => createSosSignalling({ address: `${server.url}/api/sos-call-signaling` });
+
+const details = {
+  driverId: '42',
+  driverName: 'Анна',
+  vehicleNumber: '—',
+  routeNumber: '—',
+  offer: { type: 'offer', sdp: '' },
+};
+
+describe('SOS signalling', () => {
+  it('creates a call with the driver headers and answers the parsed body', async () => {
+    expect(await api().createSosCall(details)).toEqual({ callId: 'abc' });
+    const [sent] = server.requests;
+    expect(sent.method).toBe('POST');
+    expect(sent.url).toBe('/api/sos-call-signaling?action=create');
+    expect(sent.headers).toMatchObject({
+      'content-type': 'application/json',
+      'x-user-id': '42',
+      'x-user-role': 'driver',
+    });
+    expect(sent.headers).not.toHaveProperty('x-auth-token');
+    expect(sent.headers).not.toHaveProperty('x-org-id');
+    expect(JSON.parse(sent.body)).toEqual(details);
+  });
+
+  it('parses an empty success body as an empty object, so "create" yields no callId', async () => {
+    answer = { status: 200, body: '' };
+    expect(await api().createSosCall(details)).toEqual({});
+  });
+
+  it.each([
+    [500, 'сбой', 'HTTP 500: сбой'],
+    [404, '{"message":"Вызов не найден"}', 'HTTP 404: {"message":"Вызов не найден"}'],
+  ])('fails a %i answer with "HTTP {status}: {body}"', async (status, body, message) => {
+    answer = { status, body };
+    await expect(api().pollSosCall('abc')).rejects.toThrow(message);
+    await expect(api().createSosSignal({ ...details, message: 'SOS' })).rejects.toThrow(message);
+  });
+
+  it('fails a success body that is not JSON', async () => {
+    answer = { status: 200, body: '<html>' };
+    await expect(api().createSosCall(details)).rejects.toThrow(SyntaxError);
+  });
+
+  it('polls with the call id form-encoded after the action, without headers or body', async () => {
+    answer = { status: 200, body: '{"status":"ringing","dispatcherCandidates":[]}' };
+    expect(await api().pollSosCall('a b&c')).toEqual({
+      status: 'ringing',
+      dispatcherCandidates: [],
+    });
+    const [sent] = server.requests;
+    expect(sent.method).toBe('GET');
+    expect(sent.url).toBe('/api/sos-call-signaling?action=poll&callId=a+b%26c');
+    expect(sent.body).toBe('');
+    expect(sent.headers).not.toHaveProperty('x-user-id');
+  });
+
+  it('sends candidates and hang-ups with the JSON header only and ignores their status', async () => {
+    answer = { status: 500, body: 'сбой' };
+    await api().sendSosIce({ callId: 'abc', side: 'driver', candidate: { candidate: 'c1' } });
+    await api().hangupSosCall('abc');
+    await api().hangupSosCall('abc', 'timeout');
+    expect(server.requests.map((r) => [r.url, JSON.parse(r.body)])).toEqual([
+      [
+        '/api/sos-call-signaling?action=ice',
+        { callId: 'abc', side: 'driver', candidate: { candidate: 'c1' } },
+      ],
+      ['/api/sos-call-signaling?action=hangup', { callId: 'abc' }],
+      ['/api/sos-call-signaling?action=hangup', { callId: 'abc', reason: 'timeout' }],
+    ]);
+    expect(server.requests[0].headers).not.toHaveProperty('x-user-id');
+  });
+
+  it('sends the alarm signal with the driver headers', async () => {
+    answer = { status: 200, body: '{"ok":true}' };
+    const signal = { ...details, message: '🆘 SOS!' };
+    delete (signal as { offer?: unknown }).offer;
+    expect(await api().createSosSignal(signal)).toEqual({ ok: true });
+    expect(server.requests[0].url).toBe('/api/sos-call-signaling?action=dispatch_create');
+    expect(server.requests[0].headers['x-user-id']).toBe('42');
+    expect(JSON.parse(server.requests[0].body)).toEqual(signal);
+  });
+
+  it('fails every operation with the platform error when the server is gone', async () => {
+    await server.close();
+    await expect(api().createSosCall(details)).rejects.toMatchObject({ name: 'TypeError' });
+    await expect(api().hangupSosCall('abc')).rejects.toMatchObject({ name: 'TypeError' });
+    server = await startTestServer(() => {});
+  });
+});
