@@ -94,7 +94,8 @@ export class SosCallStore {
       state: observable,
       error: observable,
       dispatcherName: observable,
-      snapshot: computed,
+      // Cached while unobserved too: screens read it through useSyncExternalStore.
+      snapshot: computed({ keepAlive: true }),
       start: action,
       hangup: action,
       dispose: action,
