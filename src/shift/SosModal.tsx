@@ -17,7 +17,10 @@ export type SosModalProps = {
   onSend: (text: string) => void;
   driver?: ShiftDriver | null;
   /** Collaborators of the call and the alarm; the real ones unless a test gives its own. */
-  deps?: { call?: SosCallDeps; createSosSignal?: (signal: SosAlarmSignal) => Promise<unknown> };
+  deps?: {
+    call?: Partial<SosCallDeps>;
+    createSosSignal?: (signal: SosAlarmSignal) => Promise<unknown>;
+  };
 };
 
 const statusLines: Partial<Record<SosCallState, string>> = {

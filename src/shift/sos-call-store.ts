@@ -1,7 +1,6 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
 import { errorText } from '../core/error-text';
-import { settingsStore } from '../settings';
 import { DummyRTCPeerConnection, type PeerConnection } from './dummy-peer-connection';
 import {
   attachWebRtcDiagnostics,
@@ -38,7 +37,8 @@ export const NO_CALL_ID_MESSAGE = 'Сервер не вернул номер в�
 const FALLBACK_MESSAGE = 'Ошибка';
 
 export type SosCallDeps = {
-  settings?: () => SosSettings;
+  /** The current settings record; the hook gives the settings store's. */
+  settings: () => SosSettings;
   signalling?: Pick<
     SosSignalling,
     'createSosCall' | 'sendSosIce' | 'pollSosCall' | 'hangupSosCall'
@@ -81,11 +81,11 @@ export class SosCallStore {
   private readonly pollMs: number;
 
   constructor({
-    settings = () => settingsStore.settings,
+    settings,
     signalling = { createSosCall, sendSosIce, pollSosCall, hangupSosCall },
     createPeer = (config) => new DummyRTCPeerConnection(config),
     pollMs = SOS_POLL_MS,
-  }: SosCallDeps = {}) {
+  }: SosCallDeps) {
     this.settings = settings;
     this.signalling = signalling;
     this.createPeer = createPeer;

@@ -1,6 +1,7 @@
 import { reaction } from 'mobx';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
+import { settingsStore } from '../settings';
 import {
   SosCallStore,
   type SosCallDeps,
@@ -14,8 +15,10 @@ export type SosDriverCall = SosCallSnapshot & {
 };
 
 /** One SOS call controller for the calling component's lifetime. */
-export function useSosDriverCall(deps?: SosCallDeps): SosDriverCall {
-  const [store] = useState(() => new SosCallStore(deps));
+export function useSosDriverCall(deps?: Partial<SosCallDeps>): SosDriverCall {
+  const [store] = useState(
+    () => new SosCallStore({ ...deps, settings: deps?.settings ?? (() => settingsStore.settings) }),
+  );
 
   useEffect(() => () => store.dispose(), [store]);
 

@@ -1,0 +1,87 @@
+import {
+  dispatcherToken,
+  driverSession,
+  startServer,
+  type TestServer,
+} from '../../server/test/harness';
+import { SosCallStore } from './sos-call-store';
+import { createSosSignalling } from './sos-signalling';
+
+let server: TestServer;
+let disp: string;
+let driverId: string;
+
+beforeEach(async () => {
+  server = await startServer();
+  disp = await dispatcherToken(server);
+  driverId = String(
+    (await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7'])).user.id,
+  );
+});
+
+afterEach(() => server.close());
+
+async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function controller() {
+  const signalling = createSosSignalling({ address: `${server.base}/api/sos-call-signaling` });
+  return new SosCallStore({ settings: () => ({}), signalling, pollMs: 50 });
+}
+
+const details = () => ({
+  driverId,
+  driverName: 'Анна Водителева',
+  vehicleNumber: '—',
+  routeNumber: '—',
+});
+
+const serverCalls = async () =>
+  (await server.call('GET', '/api/dispatcher/sos/calls', { bearer: disp })).body.calls as {
+    callId: string;
+    driverId: string;
+    status: string;
+  }[];
+
+describe('SOS call against the dispatch server', () => {
+  it('rings, talks once the dispatcher answers, and ends on the server at the hang-up', async () => {
+    const call = controller();
+    await call.start(details());
+    expect(call.state).toBe('ringing');
+    const [ringing] = await serverCalls();
+    expect(ringing).toMatchObject({ driverId, status: 'ringing' });
+
+    const answered = await server.call(
+      'POST',
+      `/api/dispatcher/sos/calls/${ringing.callId}/answer`,
+      { bearer: disp, body: { sdp: '', dispatcherName: 'Дина Диспетчер' } },
+    );
+    expect(answered.status).toBe(200);
+    await until(() => call.state === 'talking');
+    expect(call.dispatcherName).toBe('Дина Диспетчер');
+
+    await call.hangup();
+    expect(call.state).toBe('ended');
+    expect((await serverCalls())[0].status).toBe('ended');
+  });
+
+  it('ends when the dispatcher ends the call', async () => {
+    const call = controller();
+    await call.start(details());
+    const [ringing] = await serverCalls();
+    await server.call('POST', `/api/dispatcher/sos/calls/${ringing.callId}/end`, { bearer: disp });
+    await until(() => call.state === 'ended');
+  });
+
+  it('shows the server refusal of an unknown driver as the start error', async () => {
+    const call = controller();
+    await call.start({ ...details(), driverId: '999' });
+    expect(call.state).toBe('error');
+    expect(call.error).toMatch(/^HTTP 403: .*Неизвестный водитель/);
+  });
+});
