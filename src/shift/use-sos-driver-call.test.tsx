@@ -1,0 +1,74 @@
+import { act, renderHook } from '@testing-library/react-native';
+
+import { settingsStore } from '../settings';
+import type { RtcConfig } from './ice-config';
+import type { SosCallDeps } from './sos-call-store';
+import { useSosDriverCall } from './use-sos-driver-call';
+
+const details = { driverId: '3', driverName: 'Борис', vehicleNumber: '—', routeNumber: '—' };
+
+function deps(configs: RtcConfig[]): Partial<SosCallDeps> {
+  return {
+    signalling: {
+      createSosCall: async () => ({ callId: 'call-9' }),
+      sendSosIce: async () => {},
+      pollSosCall: async () => ({ status: 'ringing', dispatcherCandidates: [] }),
+      hangupSosCall: async () => {},
+    },
+    createPeer: (config) => {
+      configs.push(config);
+      return {
+        addEventListener: () => {},
+        removeEventListener: () => {},
+        close: () => {},
+        createOffer: async () => ({ type: 'offer', sdp: '' }),
+        setLocalDescription: async () => {},
+        setRemoteDescription: async () => {},
+        addIceCandidate: async () => {},
+      };
+    },
+  };
+}
+
+describe('useSosDriverCall', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('builds the call from the settings store as it is at the start, and redraws on each state', async () => {
+    const configs: RtcConfig[] = [];
+    const { result } = renderHook(() => useSosDriverCall(deps(configs)));
+    expect(result.current.state).toBe('idle');
+
+    settingsStore.update({
+      sosTurnEnabled: true,
+      sosTurnUrl: 'turn:relay.depot',
+      sosTurnForceRelay: true,
+    });
+    await act(() => result.current.start(details));
+    expect(result.current.state).toBe('ringing');
+    expect(configs[0].iceTransportPolicy).toBe('relay');
+    expect(configs[0].iceServers.at(-1)).toEqual({ urls: ['turn:relay.depot'] });
+
+    await act(() => result.current.hangup());
+    expect(result.current).toMatchObject({ state: 'ended', error: null, dispatcherName: null });
+  });
+
+  it('stops polling when its component unmounts', async () => {
+    let polls = 0;
+    const withCount = deps([]);
+    withCount.signalling = {
+      ...withCount.signalling!,
+      pollSosCall: async () => {
+        polls += 1;
+        return { status: 'ringing', dispatcherCandidates: [] };
+      },
+    };
+    const { result, unmount } = renderHook(() => useSosDriverCall(withCount));
+    await act(() => result.current.start(details));
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(polls).toBe(2);
+    unmount();
+    await jest.advanceTimersByTimeAsync(6000);
+    expect(polls).toBe(2);
+  });
+});
