@@ -10,7 +10,7 @@ export function CheckBox({ checked, label, onPress }: Props) {
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={label}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       hitSlop={10}
       onPress={onPress}
       style={[styles.box, checked && styles.checked]}

@@ -63,7 +63,7 @@ function DriversTable(props: DriversTableViewProps) {
   const depots = props.depots ?? NO_DEPOTS;
   return (
     <ScrollView horizontal style={styles.fill} contentContainerStyle={styles.tableScroll}>
-      <View style={styles.table}>
+      <View testID="drivers-table" style={styles.table}>
         <View style={[styles.row, styles.headerRow]}>
           <View style={[styles.cell, styles.center, { width: COLUMNS.select }]}>
             <CheckBox checked={allSelected} label="Выбрать все" onPress={toggleSelectAll} />
@@ -196,7 +196,7 @@ function TableRow({
           {depotText(entry, depots)}
         </Text>
       </View>
-      <View style={[styles.cell, { width: COLUMNS.status }]}>
+      <View style={[styles.cell, styles.statusCell, { width: COLUMNS.status }]}>
         <StatusBadge entry={entry} />
       </View>
       <View style={[styles.cell, styles.inline, { width: COLUMNS.pin }]}>
@@ -204,9 +204,7 @@ function TableRow({
         <PinButton entry={entry} shown={pinShown} togglePin={togglePin} />
       </View>
       <View style={[styles.cell, { width: COLUMNS.phone }]}>
-        <Text style={styles.text} numberOfLines={1}>
-          {phoneText(entry)}
-        </Text>
+        <Text style={[styles.text, styles.phone]}>{phoneText(entry)}</Text>
       </View>
       <View style={[styles.cell, { width: COLUMNS.rating }]}>
         <Text style={styles.text}>{ratingText(entry)}</Text>
@@ -236,7 +234,7 @@ function TableRow({
 function DriversCards(props: DriversTableViewProps) {
   const { sortedList } = props;
   return (
-    <ScrollView style={styles.fill} contentContainerStyle={styles.grid}>
+    <ScrollView testID="drivers-cards" style={styles.fill} contentContainerStyle={styles.grid}>
       {sortedList.length === 0 ? (
         <Text style={[styles.empty, styles.fullRow]}>{EMPTY_TEXT}</Text>
       ) : null}
@@ -265,7 +263,7 @@ function DriverCard({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={`Выбрать: ${entry.name}`}
-      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
       onPress={() => toggleRow(entry.id)}
       testID={`driver-card-${entry.id}`}
       style={[styles.card, selected && styles.cardSelected]}
@@ -358,26 +356,28 @@ const styles = StyleSheet.create({
   rowSelected: { backgroundColor: withAlpha(c.highlight, 0.12) },
   cell: { paddingHorizontal: 8, paddingVertical: 6, justifyContent: 'center' },
   center: { alignItems: 'center' },
-  inline: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  statusCell: { paddingHorizontal: 4 },
+  inline: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', gap: 6 },
   headerCell: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-start', gap: 4 },
   headerText: { color: c.muted, fontSize: 12, fontWeight: '600' },
   headerTextCurrent: { color: c.text },
   text: { color: c.text, fontSize: 13 },
   mutedText: { color: c.muted, fontSize: 12 },
   mono: { fontFamily: monospace },
+  phone: { fontSize: 12 },
   name: { fontWeight: '600' },
   empty: { color: c.muted, fontSize: 15, textAlign: 'center', paddingVertical: 40 },
   badge: {
     alignSelf: 'flex-start',
     minWidth: 24,
     minHeight: 22,
-    paddingHorizontal: 8,
+    paddingHorizontal: 6,
     paddingVertical: 2,
     borderRadius: 11,
     borderWidth: 1,
     justifyContent: 'center',
   },
-  badgeText: { fontSize: 11, fontWeight: '600' },
+  badgeText: { fontSize: 10, fontWeight: '600' },
   iconButton: { padding: 4, borderRadius: 6 },
   pressed: { opacity: 0.5 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', padding: 6 },

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { Icon } from '../theme';
@@ -37,11 +38,12 @@ export function DriversToolbar(props: DriversToolbarProps) {
   const { filterVehicleType, setFilterVehicleType, viewMode, setViewMode } = props;
   const { showAllPins, setShowAllPins, sortedList, selectedIds } = props;
   const counts = countVisible(sortedList);
+  const [searchFocused, setSearchFocused] = useState(false);
 
   return (
     <View style={styles.toolbar}>
       <View style={styles.topRow}>
-        <View style={styles.search}>
+        <View style={[styles.search, searchFocused && styles.searchFocused]}>
           <Icon name="Search" size={16} color={c.muted} />
           <TextInput
             accessibilityLabel="Поиск"
@@ -49,6 +51,8 @@ export function DriversToolbar(props: DriversToolbarProps) {
             placeholderTextColor={c.muted}
             value={search}
             onChangeText={setSearch}
+            onFocus={() => setSearchFocused(true)}
+            onBlur={() => setSearchFocused(false)}
             autoCorrect={false}
             autoCapitalize="none"
             style={styles.searchInput}
@@ -98,7 +102,7 @@ export function DriversToolbar(props: DriversToolbarProps) {
           <Pressable
             accessibilityRole="switch"
             accessibilityLabel={showAllPins ? 'Скрыть PIN' : 'Показать все PIN'}
-            accessibilityState={{ checked: showAllPins }}
+            aria-checked={showAllPins}
             onPress={() => setShowAllPins(!showAllPins)}
             style={({ pressed }) => [
               styles.button,
@@ -149,7 +153,7 @@ function Chip({ label, selected, onPress }: ChipProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [styles.chip, selected && styles.chipOn, pressed && styles.pressed]}
     >
@@ -165,7 +169,7 @@ function ViewButton({ icon, label, selected, onPress }: ViewButtonProps) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={onPress}
       style={({ pressed }) => [
         styles.viewButton,
@@ -202,6 +206,7 @@ const styles = StyleSheet.create({
     borderColor: c.surfaceBorder,
     backgroundColor: c.surface,
   },
+  searchFocused: { borderColor: c.highlight },
   searchInput: { flex: 1, color: c.text, fontSize: 14, paddingVertical: 0 },
   chipsScroll: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 200 },
   chips: { flexDirection: 'row', alignItems: 'center', gap: 6 },
