@@ -1,7 +1,7 @@
-import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { HiddenStatusBar } from '../core/platform/status-bar';
 import { getDriverDirectory, type DirectoryEntry } from './directory-data';
 import { directoryColors as c } from './directory-colors';
 import {
@@ -40,7 +40,7 @@ export function DriversPage({ readDirectory = getDriverDirectory }: Props) {
 
   return (
     <View style={styles.page}>
-      <StatusBar hidden />
+      <HiddenStatusBar />
       <View style={styles.header}>
         <Text accessibilityRole="header" style={styles.title}>
           Управление водителями
