@@ -56,9 +56,10 @@ describe('app shell in Chromium', () => {
   for (const [kind, raise, message] of [
     [
       'an uncaught error',
-      () => setTimeout(() => {
-        throw new RangeError('проверка сбоя');
-      }, 0),
+      () =>
+        setTimeout(() => {
+          throw new RangeError('проверка сбоя');
+        }, 0),
       'RangeError: проверка сбоя',
     ],
     [

@@ -18,7 +18,10 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh tablet-sized browser context: no storage carried over between tests. */
 export async function openPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'ru-RU' });
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    locale: 'ru-RU',
+  });
   const page = await context.newPage();
   return { context, page };
 }

@@ -29,7 +29,12 @@ export async function startLiveApp(options: DispatchServerOptions = {}): Promise
   const staticDir = required('E2E_LIVE_DIR');
   let server: FastifyInstance | null = null;
   const start = async () => {
-    server = await createDispatchServer({ scryptCost: 1024, ...options, staticDir, spaFallback: true });
+    server = await createDispatchServer({
+      scryptCost: 1024,
+      ...options,
+      staticDir,
+      spaFallback: true,
+    });
     await server.listen({ port, host: '127.0.0.1' });
   };
   const stop = async () => {

@@ -21,7 +21,7 @@ function whole(name: string, raw: string | undefined, fallback: number, min: num
 
 /** The server's settings from DISPATCH_* environment variables. */
 export function configFromEnv(
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
   cwd = process.cwd(),
 ): ServerConfig {
   const dbPath = env.DISPATCH_DB?.trim() || '.data/dispatch.sqlite';

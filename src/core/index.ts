@@ -10,3 +10,28 @@ export {
 export { startGeoTracking, stopGeoTracking, currentPosition, type Position } from './device/geo';
 export { applyScreenBrightness, currentScreenBrightness } from './device/brightness';
 export { useFitScale } from './device/use-fit-scale';
+export {
+  sendOrQueue,
+  flushActionsQueue,
+  generateClientId,
+  enqueueMessage,
+  markMessageSent,
+  pendingMessages,
+  clearSentMessages,
+  cacheMessages,
+  cachedMessages,
+  clearMessageCache,
+  type QueuedMessage,
+  type QueuedAction,
+} from '../demo/offline-queue';
+export {
+  playAudioUri,
+  playTone,
+  playIncomingMessageSound,
+  playUrgentMessageSound,
+  generateToneWavBase64,
+  requestMicPermission,
+  startRecording,
+  stopRecording,
+  setAlertVolume,
+} from '../audio';

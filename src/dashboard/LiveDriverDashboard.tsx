@@ -2,11 +2,17 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 
 import type { LiveDashboardProps } from '../live/dashboard-props';
+import { BreakModal } from '../shift/BreakModal';
 import { EndShiftModal } from '../shift/EndShiftModal';
+import { SosModal } from '../shift/SosModal';
+import { DocumentsSection } from '../sidebar/DocumentsSection';
 import { SidebarMenu } from '../sidebar/SidebarMenu';
 import { themeStore, type ThemeStore } from '../theme';
 import { liveDriverRecord, unreadCountOf } from './driver-record';
 import { MainDashboard } from './MainDashboard';
+import { ShiftActions } from './ShiftActions';
+
+const renderDocuments = () => <DocumentsSection />;
 
 type Props = LiveDashboardProps & { theme?: ThemeStore };
 
@@ -24,6 +30,8 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
 }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
   const [endShiftOpen, setEndShiftOpen] = useState(false);
+  const [breakOpen, setBreakOpen] = useState(false);
+  const [sosOpen, setSosOpen] = useState(false);
   const driver = liveDriverRecord(session);
   const themeName = theme.isDark ? 'dark' : 'light';
 
@@ -43,6 +51,11 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
         onEndShift={() => {
           if (!busy) setEndShiftOpen(true);
         }}
+        onBreak={() => setBreakOpen(true)}
+        onSos={() => setSosOpen(true)}
+        shiftActions={
+          <ShiftActions onSos={() => setSosOpen(true)} onBreak={() => setBreakOpen(true)} />
+        }
       />
       <SidebarMenu
         isOpen={menuOpen}
@@ -59,6 +72,14 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
           onSend(`Связь: ${contact.name}`);
           setMenuOpen(false);
         }}
+        renderDocuments={renderDocuments}
+      />
+      <BreakModal isOpen={breakOpen} onClose={() => setBreakOpen(false)} />
+      <SosModal
+        isOpen={sosOpen}
+        onClose={() => setSosOpen(false)}
+        onSend={(text) => onSend(text)}
+        driver={driver}
       />
       <EndShiftModal
         open={endShiftOpen}

@@ -38,10 +38,12 @@ export type MainDashboardProps = {
 };
 
 const reportActivity = () => appEvents.emit('kiosk:user-activity');
+// Touches on the tablet; in a browser also the mouse buttons, which send no touch events.
 const activityHandlers = {
   onTouchStart: reportActivity,
   onTouchMove: reportActivity,
   onTouchEnd: reportActivity,
+  ...(Platform.OS === 'web' ? { onPointerDown: reportActivity, onPointerUp: reportActivity } : {}),
 };
 
 /** The one screen a driver works in all shift: top bar and the dispatcher card. */

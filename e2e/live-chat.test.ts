@@ -1,0 +1,129 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, openPage, screenshot } from './support/app';
+import { activateAndLogin, anna, dispatcher, e2eSeed, eventually } from './support/driver';
+import { startLiveApp, type LiveApp } from './support/servers';
+
+describe('live chat in Chromium against the dispatch server', () => {
+  let app: LiveApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  let disp: Awaited<ReturnType<typeof dispatcher>>;
+  let driverId: number;
+  const dir = mkdtempSync(join(tmpdir(), 'talva-e2e-'));
+  const requests: string[] = [];
+
+  const receiptOf = async (messageId: number) => {
+    const m = (await disp.messagesOf(driverId)).find((x) => x.id === messageId);
+    return m?.receivers?.[0]?.status as string | undefined;
+  };
+  const pollsSoFar = () => requests.filter((r) => r.endsWith('/messages/pending')).length;
+
+  before(async () => {
+    // A short access token, so that renewals happen while the test runs.
+    app = await startLiveApp({ seed: e2eSeed, accessTtlS: 3, dbPath: join(dir, 'db.sqlite') });
+    browser = await launchBrowser();
+    ({ context, page } = await openPage(browser));
+    page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  });
+
+  after(async () => {
+    await context.close();
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('activates the tablet and logs the driver in on a shift', async () => {
+    await screenshotOf('activation', async () => {
+      await page.goto(`${app.url}/`);
+      await page.getByText('Активация устройства').waitFor();
+      await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
+    });
+    await activateAndLogin(page, app.url, anna);
+    await page
+      .getByText('Ожидаем сообщение диспетчера. После него можно будет ответить.')
+      .waitFor();
+    disp = await dispatcher(app.url);
+    const driver = await disp.driverByEmail(anna.email);
+    driverId = driver.id;
+    assert.equal(driver.shift?.deviceId, '21');
+    await screenshot(page, 'live-conversation-empty');
+  });
+
+  it('shows a dispatcher message, reports it delivered and read, and sends the answer as a reply', async () => {
+    const sent = await disp.send(driverId, 'Маршрут 27: выезд в 8:15.');
+    await page.getByText('Маршрут 27: выезд в 8:15.').waitFor();
+    await page.getByText(`Диспетчер #${sent.fromId}`).first().waitFor();
+    await eventually(async () => (await receiptOf(sent.id)) === 'read', 'the read receipt');
+
+    await page.getByLabel('Ответ диспетчеру').fill('Принял, выезжаю.');
+    await page.getByLabel('Отправить сообщение').click();
+    await page.getByText('Принял, выезжаю.').waitFor();
+    const reply = await eventually(
+      async () => (await disp.messagesOf(driverId)).find((m) => m.message === 'Принял, выезжаю.'),
+      'the reply on the dispatcher side',
+    );
+    assert.equal(reply.replyId, sent.id);
+    assert.equal(reply.fromId, driverId);
+    await screenshot(page, 'live-conversation-reply');
+  });
+
+  it('blocks with an important message until "Принять", without reporting it read', async () => {
+    const important = await disp.send(driverId, 'Перекрытие на Ленина, объезд по Мира.', true);
+    await page.getByText('Требует подтверждения').waitFor();
+    await eventually(async () => (await receiptOf(important.id)) === 'delivered', 'delivery');
+    // Two more polls with the overlay shown: still not read.
+    const polls = pollsSoFar();
+    await eventually(() => pollsSoFar() >= polls + 2, 'two more polls');
+    assert.equal(await receiptOf(important.id), 'delivered');
+    await screenshot(page, 'live-important-overlay');
+
+    await page.getByRole('button', { name: 'Принять' }).click();
+    await page.getByText('Требует подтверждения').waitFor({ state: 'detached' });
+    await eventually(async () => (await receiptOf(important.id)) === 'read', 'the acknowledgement');
+  });
+
+  it('acknowledges a second important message answered "Да"', async () => {
+    const important = await disp.send(driverId, 'Подтвердите готовность к смене.', true);
+    await page.getByText('Требует подтверждения').waitFor();
+    await page.getByRole('button', { name: 'Да', exact: true }).click();
+    await page.getByText('Требует подтверждения').waitFor({ state: 'detached' });
+    const answer = await eventually(
+      async () => (await disp.messagesOf(driverId)).find((m) => m.message === 'Да'),
+      'the answer "Да"',
+    );
+    assert.equal(answer.replyId, important.id);
+    await eventually(async () => (await receiptOf(important.id)) === 'read', 'the acknowledgement');
+  });
+
+  it('renews the expiring access token without the driver noticing', async () => {
+    await eventually(() => requests.includes('/api/v1/auth/refresh'), 'a token renewal', 20000);
+    const sent = await disp.send(driverId, 'Проверка связи после продления.');
+    await page.getByText('Проверка связи после продления.').waitFor();
+    assert.equal(await page.getByRole('alert').count(), 0);
+    assert.equal(await receiptOf(sent.id).then((s) => s !== 'pending'), true);
+  });
+
+  it('shows the offline notice while the server is down and clears it when it is back', async () => {
+    await app.stop();
+    await page.getByText('Нет связи с сервером').waitFor();
+    await page.getByText('Оффлайн').waitFor();
+    await page.getByText('Проверка связи после продления.').waitFor();
+    await screenshot(page, 'live-offline');
+    await app.start();
+    await page.getByText('Нет связи с сервером').waitFor({ state: 'detached' });
+    await page.getByText('Онлайн').waitFor();
+  });
+
+  async function screenshotOf(name: string, step: () => Promise<void>) {
+    await step();
+    await screenshot(page, `live-${name}`);
+  }
+});
