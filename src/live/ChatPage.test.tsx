@@ -1,48 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { fakeServer, memorySecureStore, memoryStorage } from '../../test/fakes';
-import { hexOfAddress } from './address-key';
+import { sessionStoreWithFakes } from '../../test/live-fixtures';
 import { ChatPage } from './ChatPage';
 import type { LiveDashboardProps } from './dashboard-props';
-import { LiveSessionStore } from './live-session-store';
-
-const API = 'https://dispatch.example';
+import type { LiveSessionStore } from './live-session-store';
 
 function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {
-  const secure = memorySecureStore();
-  if (opts.session) {
-    secure.data.set(
-      `talva_session_${hexOfAddress(API)}`,
-      JSON.stringify({
-        accessToken: 'a',
-        refreshToken: 'r',
-        user: { id: 7, fullName: 'Петров Пётр' },
-        shift: { id: 3 },
-      }),
-    );
-  }
-  let activation = opts.activation ? { deviceId: '42', deviceSecret: 's' } : null;
-  const activationStorage = {
-    load: jest.fn(async () => activation),
-    save: jest.fn(async (r: { deviceId: string; deviceSecret: string }) => {
-      activation = r;
-    }),
-    clear: jest.fn(async () => {
-      activation = null;
-    }),
-  };
-  const kv = memoryStorage();
-  const server = fakeServer();
-  const store = new LiveSessionStore({
-    call: server.call,
-    activationStorage,
-    secureStore: secure,
-    storage: kv.storage,
-    hydrate: kv.hydrate,
-    apiBaseUrl: API,
+  return sessionStoreWithFakes({
+    activation: opts.activation === true,
+    stored: opts.session
+      ? {
+          accessToken: 'a',
+          refreshToken: 'r',
+          user: { id: 7, fullName: 'Петров Пётр' },
+          shift: { id: 3 },
+        }
+      : null,
   });
-  return { store, server, activationStorage };
 }
 
 const renderDashboard = (props: LiveDashboardProps) => (

@@ -6,6 +6,7 @@ import type { RequestOptions } from '../core/http';
 import { hexOfAddress } from './address-key';
 import { Conversation } from './Conversation';
 import type { LiveDashboardProps } from './dashboard-props';
+import { incoming } from '../../test/live-fixtures';
 import type { LiveMessage } from './live-message';
 import { LiveSessionStore } from './live-session-store';
 
@@ -27,16 +28,6 @@ function fakeAppState(initial = 'active') {
     },
   };
 }
-
-const incoming = (id: number, over: Partial<LiveMessage> = {}): LiveMessage => ({
-  id,
-  fromId: 100,
-  message: `Сообщение ${id}`,
-  createdAt: new Date(Date.UTC(2026, 11, 22, 8, 0, id)).toISOString(),
-  important: false,
-  receivers: [{ toId: ME, deviceId: 42, status: 'pending' }],
-  ...over,
-});
 
 async function setup(initial: LiveMessage[] = [], appStateValue = 'active') {
   let messages = initial;
@@ -159,6 +150,19 @@ describe('Conversation', () => {
     });
     expect(screen.getByLabelText('Ответ диспетчеру').props.value).toBe('');
     expect(screen.getByText('Понял')).toBeTruthy();
+    view.unmount();
+  });
+
+  it('keeps the typed text and shows the failure when a reply is refused', async () => {
+    const { server, view } = await setup([incoming(1)]);
+    server.routes['/messages/reply'] = () =>
+      Promise.reject(
+        Object.assign(new Error('Ответ не принят'), { name: 'HttpError', status: 500 }),
+      );
+    fireEvent.changeText(screen.getByLabelText('Ответ диспетчеру'), 'Важный ответ');
+    await act(async () => fireEvent.press(screen.getByLabelText('Отправить сообщение')));
+    expect(screen.getByLabelText('Ответ диспетчеру').props.value).toBe('Важный ответ');
+    expect(screen.getByRole('alert')).toHaveTextContent('Ответ не принят');
     view.unmount();
   });
 

@@ -1,5 +1,6 @@
 import { fakeServer, flush, httpError } from '../../test/fakes';
 import type { RequestOptions } from '../core/http';
+import { incoming } from '../../test/live-fixtures';
 import type { LiveMessage } from './live-message';
 import { LiveMessageStore, messageStoreTexts } from './live-message-store';
 
@@ -31,16 +32,6 @@ function dispatch(initial: LiveMessage[] = []) {
     store: new LiveMessageStore(ME, server.call),
   };
 }
-
-const incoming = (id: number, over: Partial<LiveMessage> = {}): LiveMessage => ({
-  id,
-  fromId: 100,
-  message: `Сообщение ${id}`,
-  createdAt: new Date(Date.UTC(2026, 11, 22, 8, 0, id)).toISOString(),
-  important: false,
-  receivers: [{ toId: ME, deviceId: 42, status: 'pending' }],
-  ...over,
-});
 
 async function settle() {
   await flush(20);

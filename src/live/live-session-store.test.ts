@@ -1,11 +1,7 @@
-import { fakeServer, flush, httpError, memorySecureStore, memoryStorage } from '../../test/fakes';
+import { fakeServer, flush, httpError } from '../../test/fakes';
+import { API, PENDING_KEY, SESSION_KEY, sessionStoreWithFakes } from '../../test/live-fixtures';
 import { HttpError, TIMEOUT_MESSAGE } from '../core/http';
-import { hexOfAddress } from './address-key';
-import { LiveSessionStore, sessionMessages, type LiveSession } from './live-session-store';
-
-const API = 'https://dispatch.example';
-const SESSION_KEY = `talva_session_${hexOfAddress(API)}`;
-const PENDING_KEY = `talva:chat-session:${API}:pending-shift`;
+import { sessionMessages, type LiveSession } from './live-session-store';
 
 const session = (over: Partial<LiveSession> = {}): LiveSession => ({
   accessToken: 'a1',
@@ -15,33 +11,7 @@ const session = (over: Partial<LiveSession> = {}): LiveSession => ({
   ...over,
 });
 
-function setup(
-  opts: { activation?: boolean; stored?: LiveSession | null; kv?: Record<string, string> } = {},
-) {
-  const secure = memorySecureStore();
-  if (opts.stored) secure.data.set(SESSION_KEY, JSON.stringify(opts.stored));
-  const kv = memoryStorage(opts.kv);
-  let activation = opts.activation === false ? null : { deviceId: '42', deviceSecret: 's3cret' };
-  const activationStorage = {
-    load: jest.fn(async () => activation),
-    save: jest.fn(async (r: { deviceId: string; deviceSecret: string }) => {
-      activation = r;
-    }),
-    clear: jest.fn(async () => {
-      activation = null;
-    }),
-  };
-  const server = fakeServer();
-  const store = new LiveSessionStore({
-    call: server.call,
-    activationStorage,
-    secureStore: secure,
-    storage: kv.storage,
-    hydrate: kv.hydrate,
-    apiBaseUrl: API,
-  });
-  return { store, server, secure, kv, activationStorage };
-}
+const setup = sessionStoreWithFakes;
 
 /** Routes for a login that works: first login, shift start, session login. */
 function loginRoutes(server: ReturnType<typeof fakeServer>, bound: unknown = session()) {
