@@ -41,7 +41,7 @@ async function main() {
       // A string, not a function: tsx would wrap named functions in helpers the page lacks.
       await page.addInitScript(`
         const observer = new MutationObserver(() => {
-          if (document.body && document.body.innerText.includes('ТАЛВА')) {
+          if (document.body && document.body.innerText.includes('Активация устройства')) {
             window.__drawnAt = performance.now();
             observer.disconnect();
           }
