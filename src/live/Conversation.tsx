@@ -1,22 +1,14 @@
 import { reaction } from 'mobx';
 import { observer } from 'mobx-react-lite';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { playUrgentMessageSound } from '../audio';
 import { appEvents } from '../core/events';
 import { appStateService, type AppStateService } from '../core/platform/app-state';
 import { MessengerMessages } from '../messenger';
 import { ImportantMessageOverlay } from '../notifications/ImportantMessageOverlay';
-import { Icon, useTheme, withAlpha } from '../theme';
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 import type { RenderDashboard } from './dashboard-props';
 import { mapLiveMessage } from './live-message';
 import { LiveMessageStore } from './live-message-store';
@@ -267,54 +259,42 @@ export const Conversation = observer(function Conversation({
           </Pressable>
         </View>
       </View>
-      <Modal
-        visible={overlayShown}
-        transparent
-        animationType="fade"
-        statusBarTranslucent
-        navigationBarTranslucent
-        // The important message blocks the screen: the system back action does not dismiss it.
-        onRequestClose={() => {}}
-      >
-        <View style={[styles.backdrop, { backgroundColor: withAlpha('#000000', 0.6) }]}>
-          {important ? (
-            <View style={styles.overlayBox} pointerEvents={busy ? 'none' : 'auto'}>
-              <ImportantMessageOverlay
-                message={mapLiveMessage(important, store.userId, store.messages)}
-                onConfirm={() => {
-                  void store.acknowledge(important.id).then((ok) => {
-                    if (ok) setAnsweringImportant(null);
-                  });
-                }}
-                onReply={() => {
-                  store.selectReply(important.id);
-                  setAnsweringImportant(important.id);
-                  setTimeout(focusInput, 100);
-                }}
-                onYes={() => void sendReply('Да', important.id, false)}
-                onNo={() => void sendReply('Нет', important.id, false)}
-              />
-              {busy ? (
-                <ActivityIndicator
-                  color={colors.destructiveForeground}
-                  style={styles.overlayBusy}
-                />
-              ) : null}
-              {store.sendError ? (
-                <Text
-                  accessibilityRole="alert"
-                  style={[
-                    styles.overlayError,
-                    { color: colors.destructiveForeground, backgroundColor: colors.destructive },
-                  ]}
-                >
-                  {store.sendError}
-                </Text>
-              ) : null}
-            </View>
-          ) : null}
-        </View>
-      </Modal>
+      {/* The important message blocks the screen: the system back action does not dismiss it. */}
+      <DimmedDialog visible={overlayShown} onRequestClose={() => {}}>
+        {important ? (
+          <View style={styles.overlayBox} pointerEvents={busy ? 'none' : 'auto'}>
+            <ImportantMessageOverlay
+              message={mapLiveMessage(important, store.userId, store.messages)}
+              onConfirm={() => {
+                void store.acknowledge(important.id).then((ok) => {
+                  if (ok) setAnsweringImportant(null);
+                });
+              }}
+              onReply={() => {
+                store.selectReply(important.id);
+                setAnsweringImportant(important.id);
+                setTimeout(focusInput, 100);
+              }}
+              onYes={() => void sendReply('Да', important.id, false)}
+              onNo={() => void sendReply('Нет', important.id, false)}
+            />
+            {busy ? (
+              <ActivityIndicator color={colors.destructiveForeground} style={styles.overlayBusy} />
+            ) : null}
+            {store.sendError ? (
+              <Text
+                accessibilityRole="alert"
+                style={[
+                  styles.overlayError,
+                  { color: colors.destructiveForeground, backgroundColor: colors.destructive },
+                ]}
+              >
+                {store.sendError}
+              </Text>
+            ) : null}
+          </View>
+        ) : null}
+      </DimmedDialog>
     </View>
   );
 
@@ -375,7 +355,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   overlayBox: { width: '100%', maxWidth: 640, gap: 12 },
   overlayBusy: { marginTop: 4 },
   overlayError: { fontSize: 15, padding: 10, borderRadius: 10, overflow: 'hidden' },

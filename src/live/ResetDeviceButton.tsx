@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { useTheme, withAlpha } from '../theme';
+import { DimmedDialog, useTheme } from '../theme';
 
 type Props = {
   onReset: () => Promise<void>;
@@ -46,73 +46,60 @@ export function ResetDeviceButton({ onReset, disabled = false }: Props) {
           Сбросить активацию устройства
         </Text>
       </Pressable>
-      <Modal
-        visible={open}
-        transparent
-        animationType="fade"
-        statusBarTranslucent
-        navigationBarTranslucent
-        onRequestClose={close}
-      >
-        <View style={[styles.backdrop, { backgroundColor: withAlpha('#000000', 0.55) }]}>
-          <View
-            style={[
-              styles.dialog,
-              {
-                backgroundColor: colors.card,
-                borderRadius: radii.widget,
-                borderColor: colors.border,
-              },
-            ]}
-            accessibilityViewIsModal
-          >
-            <Text style={[styles.title, { color: colors.cardForeground }]}>
-              Сбросить активацию?
+      <DimmedDialog visible={open} onRequestClose={close}>
+        <View
+          style={[
+            styles.dialog,
+            {
+              backgroundColor: colors.card,
+              borderRadius: radii.widget,
+              borderColor: colors.border,
+            },
+          ]}
+          accessibilityViewIsModal
+        >
+          <Text style={[styles.title, { color: colors.cardForeground }]}>Сбросить активацию?</Text>
+          <Text style={[styles.text, { color: colors.mutedForeground }]}>
+            ID и секрет устройства будут удалены, текущий вход будет закрыт. Для следующего входа
+            потребуется повторная активация.
+          </Text>
+          {error ? (
+            <Text accessibilityRole="alert" style={[styles.error, { color: colors.destructive }]}>
+              {error}
             </Text>
-            <Text style={[styles.text, { color: colors.mutedForeground }]}>
-              ID и секрет устройства будут удалены, текущий вход будет закрыт. Для следующего входа
-              потребуется повторная активация.
-            </Text>
-            {error ? (
-              <Text accessibilityRole="alert" style={[styles.error, { color: colors.destructive }]}>
-                {error}
+          ) : null}
+          <View style={styles.actions}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Отмена"
+              disabled={resetting}
+              onPress={close}
+              style={[
+                styles.button,
+                { backgroundColor: colors.secondary, borderRadius: radii.button },
+                resetting && styles.dimmed,
+              ]}
+            >
+              <Text style={[styles.buttonText, { color: colors.secondaryForeground }]}>Отмена</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Подтвердить сброс активации"
+              disabled={resetting}
+              onPress={() => void reset()}
+              style={[
+                styles.button,
+                { backgroundColor: colors.destructive, borderRadius: radii.button },
+                resetting && styles.dimmed,
+              ]}
+            >
+              <Text style={[styles.buttonText, { color: colors.destructiveForeground }]}>
+                {resetting ? 'Сбрасываем…' : 'Сбросить'}
               </Text>
-            ) : null}
-            <View style={styles.actions}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Отмена"
-                disabled={resetting}
-                onPress={close}
-                style={[
-                  styles.button,
-                  { backgroundColor: colors.secondary, borderRadius: radii.button },
-                  resetting && styles.dimmed,
-                ]}
-              >
-                <Text style={[styles.buttonText, { color: colors.secondaryForeground }]}>
-                  Отмена
-                </Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Подтвердить сброс активации"
-                disabled={resetting}
-                onPress={() => void reset()}
-                style={[
-                  styles.button,
-                  { backgroundColor: colors.destructive, borderRadius: radii.button },
-                  resetting && styles.dimmed,
-                ]}
-              >
-                <Text style={[styles.buttonText, { color: colors.destructiveForeground }]}>
-                  {resetting ? 'Сбрасываем…' : 'Сбросить'}
-                </Text>
-              </Pressable>
-            </View>
+            </Pressable>
           </View>
         </View>
-      </Modal>
+      </DimmedDialog>
     </>
   );
 }
@@ -121,7 +108,6 @@ const styles = StyleSheet.create({
   link: { alignSelf: 'center', paddingVertical: 12, paddingHorizontal: 8 },
   linkText: { fontSize: 15, fontWeight: '600' },
   dimmed: { opacity: 0.5 },
-  backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 480, padding: 24, gap: 14, borderWidth: 1 },
   title: { fontSize: 22, fontWeight: '700' },
   text: { fontSize: 16, lineHeight: 22 },

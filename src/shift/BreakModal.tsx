@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, useTheme, withAlpha } from '../theme';
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 
 export type BreakModalProps = {
   isOpen: boolean;
@@ -64,129 +64,110 @@ export function BreakModal({ isOpen, onClose }: BreakModalProps) {
   };
 
   return (
-    <Modal
-      visible={isOpen}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-    >
-      <View style={styles.backdrop}>
-        <View
-          accessibilityViewIsModal
-          style={[
-            styles.card,
-            { backgroundColor: colors.kioskSurface, borderRadius: radii.widget },
-          ]}
-        >
-          <View style={styles.header}>
-            <View
-              style={[
-                styles.headerIcon,
-                { backgroundColor: withAlpha(colors.warning, 0.15), borderRadius: radii.button },
-              ]}
-            >
-              <Icon name="Coffee" size={28} color={colors.warning} />
-            </View>
-            <View style={styles.headerText}>
-              <Text style={[styles.title, { color: colors.kioskOnSurface }]}>Перерыв</Text>
-              <Text style={[styles.subtitle, { color: colors.mutedForeground }]}>
-                Выберите длительность
-              </Text>
-            </View>
-            {running ? null : (
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Закрыть"
-                onPress={onClose}
-                hitSlop={8}
-                style={[styles.close, { backgroundColor: colors.muted }]}
-              >
-                <Icon name="X" size={22} color={colors.kioskOnSurface} />
-              </Pressable>
-            )}
+    <DimmedDialog visible={isOpen} onRequestClose={onClose}>
+      <View
+        accessibilityViewIsModal
+        style={[styles.card, { backgroundColor: colors.kioskSurface, borderRadius: radii.widget }]}
+      >
+        <View style={styles.header}>
+          <View
+            style={[
+              styles.headerIcon,
+              { backgroundColor: withAlpha(colors.warning, 0.15), borderRadius: radii.button },
+            ]}
+          >
+            <Icon name="Coffee" size={28} color={colors.warning} />
           </View>
-
-          {running ? (
-            <View style={styles.running}>
-              <Text style={[styles.remaining, { color: colors.kioskOnSurface }]}>
-                {formatRemaining(remaining)}
-              </Text>
-              <Text style={[styles.left, { color: colors.mutedForeground }]}>осталось</Text>
-              <Pressable
-                accessibilityRole="button"
-                onPress={finish}
-                style={[
-                  styles.wideButton,
-                  { backgroundColor: colors.primary, borderRadius: radii.button },
-                ]}
-              >
-                <Text style={[styles.wideButtonText, { color: colors.primaryForeground }]}>
-                  Завершить перерыв
-                </Text>
-              </Pressable>
-            </View>
-          ) : (
-            <View style={styles.choosing}>
-              <View style={styles.grid}>
-                {breakDurations.map((minutes) => {
-                  const selected = minutes === chosen;
-                  return (
-                    <Pressable
-                      key={minutes}
-                      accessibilityRole="button"
-                      accessibilityState={{ selected }}
-                      onPress={() => setChosen(minutes)}
-                      style={[
-                        styles.tile,
-                        {
-                          backgroundColor: selected ? colors.warning : colors.muted,
-                          borderRadius: radii.button,
-                        },
-                      ]}
-                    >
-                      <Text
-                        style={[
-                          styles.tileText,
-                          { color: selected ? colors.warningForeground : colors.kioskOnSurface },
-                        ]}
-                      >
-                        {`${minutes} мин`}
-                      </Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
-              <Pressable
-                accessibilityRole="button"
-                onPress={start}
-                style={[
-                  styles.wideButton,
-                  { backgroundColor: colors.warning, borderRadius: radii.button },
-                ]}
-              >
-                <Icon name="Play" size={22} color={colors.warningForeground} />
-                <Text style={[styles.wideButtonText, { color: colors.warningForeground }]}>
-                  Начать перерыв
-                </Text>
-              </Pressable>
-            </View>
+          <View style={styles.headerText}>
+            <Text style={[styles.title, { color: colors.kioskOnSurface }]}>Перерыв</Text>
+            <Text style={[styles.subtitle, { color: colors.mutedForeground }]}>
+              Выберите длительность
+            </Text>
+          </View>
+          {running ? null : (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Закрыть"
+              onPress={onClose}
+              hitSlop={8}
+              style={[styles.close, { backgroundColor: colors.muted }]}
+            >
+              <Icon name="X" size={22} color={colors.kioskOnSurface} />
+            </Pressable>
           )}
         </View>
+
+        {running ? (
+          <View style={styles.running}>
+            <Text style={[styles.remaining, { color: colors.kioskOnSurface }]}>
+              {formatRemaining(remaining)}
+            </Text>
+            <Text style={[styles.left, { color: colors.mutedForeground }]}>осталось</Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={finish}
+              style={[
+                styles.wideButton,
+                { backgroundColor: colors.primary, borderRadius: radii.button },
+              ]}
+            >
+              <Text style={[styles.wideButtonText, { color: colors.primaryForeground }]}>
+                Завершить перерыв
+              </Text>
+            </Pressable>
+          </View>
+        ) : (
+          <View style={styles.choosing}>
+            <View style={styles.grid}>
+              {breakDurations.map((minutes) => {
+                const selected = minutes === chosen;
+                return (
+                  <Pressable
+                    key={minutes}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected }}
+                    onPress={() => setChosen(minutes)}
+                    style={[
+                      styles.tile,
+                      {
+                        backgroundColor: selected ? colors.warning : colors.muted,
+                        borderRadius: radii.button,
+                      },
+                    ]}
+                  >
+                    <Text
+                      style={[
+                        styles.tileText,
+                        { color: selected ? colors.warningForeground : colors.kioskOnSurface },
+                      ]}
+                    >
+                      {`${minutes} мин`}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+            <Pressable
+              accessibilityRole="button"
+              onPress={start}
+              style={[
+                styles.wideButton,
+                { backgroundColor: colors.warning, borderRadius: radii.button },
+              ]}
+            >
+              <Icon name="Play" size={22} color={colors.warningForeground} />
+              <Text style={[styles.wideButtonText, { color: colors.warningForeground }]}>
+                Начать перерыв
+              </Text>
+            </Pressable>
+          </View>
+        )}
       </View>
-    </Modal>
+    </DimmedDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 16,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-  },
   card: { width: '100%', maxWidth: 560, padding: 20, gap: 20 },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   headerIcon: { width: 52, height: 52, alignItems: 'center', justifyContent: 'center' },

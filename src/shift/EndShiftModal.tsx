@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, useTheme, withAlpha } from '../theme';
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 import { clockText, dateLine } from './shift-date';
 import type { ShiftDriver } from './types';
 
@@ -62,87 +62,60 @@ export function EndShiftModal({ open, driver, onClose, onConfirm }: EndShiftModa
   const { colors, radii } = useTheme();
 
   return (
-    <Modal
-      visible={open}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={onClose}
-    >
-      <View style={styles.backdrop}>
-        <View
-          accessibilityViewIsModal
-          style={[
-            styles.card,
-            { backgroundColor: colors.kioskSurface, borderRadius: radii.widget },
-          ]}
-        >
-          <View style={[styles.top, { backgroundColor: colors.secondary }]}>
-            <View style={[styles.topIcon, { backgroundColor: withAlpha(colors.primary, 0.15) }]}>
-              <Icon name="LogOut" size={32} color={colors.primary} />
-            </View>
-            <Text style={[styles.title, { color: colors.secondaryForeground }]}>
-              Завершить смену
-            </Text>
-            {open ? <ShiftClock /> : null}
+    <DimmedDialog visible={open} onRequestClose={onClose}>
+      <View
+        accessibilityViewIsModal
+        style={[styles.card, { backgroundColor: colors.kioskSurface, borderRadius: radii.widget }]}
+      >
+        <View style={[styles.top, { backgroundColor: colors.secondary }]}>
+          <View style={[styles.topIcon, { backgroundColor: withAlpha(colors.primary, 0.15) }]}>
+            <Icon name="LogOut" size={32} color={colors.primary} />
           </View>
-          <ScrollView contentContainerStyle={styles.body}>
-            <View
+          <Text style={[styles.title, { color: colors.secondaryForeground }]}>Завершить смену</Text>
+          {open ? <ShiftClock /> : null}
+        </View>
+        <ScrollView contentContainerStyle={styles.body}>
+          <View
+            style={[styles.infoBox, { backgroundColor: colors.muted, borderRadius: radii.button }]}
+          >
+            <InfoRow
+              icon="User"
+              label="Водитель"
+              value={driver?.name ?? ''}
+              color={colors.primary}
+            />
+          </View>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Отменить завершение смены"
+              onPress={onClose}
+              style={[styles.button, { backgroundColor: colors.muted, borderRadius: radii.button }]}
+            >
+              <Text style={[styles.buttonText, { color: colors.kioskOnSurface }]}>Отменить</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Подтвердить завершение смены"
+              onPress={onConfirm}
               style={[
-                styles.infoBox,
-                { backgroundColor: colors.muted, borderRadius: radii.button },
+                styles.button,
+                { backgroundColor: colors.primary, borderRadius: radii.button },
               ]}
             >
-              <InfoRow
-                icon="User"
-                label="Водитель"
-                value={driver?.name ?? ''}
-                color={colors.primary}
-              />
-            </View>
-            <View style={styles.buttons}>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Отменить завершение смены"
-                onPress={onClose}
-                style={[
-                  styles.button,
-                  { backgroundColor: colors.muted, borderRadius: radii.button },
-                ]}
-              >
-                <Text style={[styles.buttonText, { color: colors.kioskOnSurface }]}>Отменить</Text>
-              </Pressable>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Подтвердить завершение смены"
-                onPress={onConfirm}
-                style={[
-                  styles.button,
-                  { backgroundColor: colors.primary, borderRadius: radii.button },
-                ]}
-              >
-                <Icon name="Hand" size={22} color={colors.primaryForeground} />
-                <Text style={[styles.buttonText, { color: colors.primaryForeground }]}>
-                  Завершить
-                </Text>
-              </Pressable>
-            </View>
-          </ScrollView>
-        </View>
+              <Icon name="Hand" size={22} color={colors.primaryForeground} />
+              <Text style={[styles.buttonText, { color: colors.primaryForeground }]}>
+                Завершить
+              </Text>
+            </Pressable>
+          </View>
+        </ScrollView>
       </View>
-    </Modal>
+    </DimmedDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 16,
-    backgroundColor: 'rgba(0, 0, 0, 0.6)',
-  },
   card: { width: '100%', maxWidth: 640, maxHeight: '92%', overflow: 'hidden' },
   top: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 20, gap: 6 },
   topIcon: {

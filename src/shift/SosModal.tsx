@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Icon, useTheme, withAlpha } from '../theme';
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 import { isCallActive, type SosCallDeps, type SosCallState } from './sos-call-store';
 import { createSosSignal, type SosAlarmSignal } from './sos-signalling';
 import type { ShiftDriver } from './types';
@@ -166,64 +166,48 @@ export function SosModal({ isOpen, onClose, onSend, driver, deps }: SosModalProp
   }
 
   return (
-    <Modal
-      visible={isOpen}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={close}
-    >
-      <View style={styles.backdrop}>
-        <View
-          accessibilityViewIsModal
-          style={[
-            styles.card,
-            {
-              backgroundColor: colors.kioskSurface,
-              borderColor: colors.destructive,
-              borderRadius: radii.widget,
-            },
-          ]}
-        >
-          <View style={[styles.header, { backgroundColor: colors.destructive }]}>
-            <Icon name="Siren" size={30} color={colors.destructiveForeground} />
-            <View style={styles.headerText}>
-              <Text style={[styles.caption, { color: colors.destructiveForeground }]}>
-                Экстренный вызов
-              </Text>
-              <Text style={[styles.title, { color: colors.destructiveForeground }]}>
-                SOS — ДИСПЕТЧЕР
-              </Text>
-            </View>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="Закрыть"
-              onPress={close}
-              hitSlop={8}
-              style={[
-                styles.close,
-                { backgroundColor: withAlpha(colors.destructiveForeground, 0.2) },
-              ]}
-            >
-              <Icon name="X" size={22} color={colors.destructiveForeground} />
-            </Pressable>
+    <DimmedDialog visible={isOpen} onRequestClose={close}>
+      <View
+        accessibilityViewIsModal
+        style={[
+          styles.card,
+          {
+            backgroundColor: colors.kioskSurface,
+            borderColor: colors.destructive,
+            borderRadius: radii.widget,
+          },
+        ]}
+      >
+        <View style={[styles.header, { backgroundColor: colors.destructive }]}>
+          <Icon name="Siren" size={30} color={colors.destructiveForeground} />
+          <View style={styles.headerText}>
+            <Text style={[styles.caption, { color: colors.destructiveForeground }]}>
+              Экстренный вызов
+            </Text>
+            <Text style={[styles.title, { color: colors.destructiveForeground }]}>
+              SOS — ДИСПЕТЧЕР
+            </Text>
           </View>
-          <View style={styles.body}>{body}</View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            onPress={close}
+            hitSlop={8}
+            style={[
+              styles.close,
+              { backgroundColor: withAlpha(colors.destructiveForeground, 0.2) },
+            ]}
+          >
+            <Icon name="X" size={22} color={colors.destructiveForeground} />
+          </Pressable>
         </View>
+        <View style={styles.body}>{body}</View>
       </View>
-    </Modal>
+    </DimmedDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 16,
-    backgroundColor: 'rgba(0, 0, 0, 0.8)',
-  },
   card: { width: '100%', maxWidth: 440, borderWidth: 4, overflow: 'hidden' },
   header: { flexDirection: 'row', alignItems: 'center', gap: 12, padding: 16 },
   headerText: { flex: 1 },

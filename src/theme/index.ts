@@ -15,3 +15,4 @@ export { useTheme } from './use-theme';
 export { Icon, type IconProps } from './Icon';
 export { AnimatedSplashOverlay } from './AnimatedSplashOverlay';
 export { Slider, type SliderProps } from './Slider';
+export { DimmedDialog } from './DimmedDialog';
