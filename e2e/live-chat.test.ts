@@ -122,6 +122,15 @@ describe('live chat in Chromium against the dispatch server', () => {
     await page.getByText('Онлайн').waitFor();
   });
 
+  it('ends the session with "Сессия истекла. Войдите снова." when the server no longer knows it', async () => {
+    // A server that lost its sessions (a fresh database) refuses the renewal of this one.
+    await app.stop();
+    await app.start({ dbPath: join(dir, 'fresh.sqlite') });
+    await page.getByText('Сессия истекла. Войдите снова.').waitFor();
+    await page.getByText('Вход водителя').waitFor();
+    await screenshot(page, 'live-session-expired');
+  });
+
   async function screenshotOf(name: string, step: () => Promise<void>) {
     await step();
     await screenshot(page, `live-${name}`);

@@ -15,8 +15,8 @@ export type LiveApp = {
   url: string;
   /** Stops the dispatch server, as a lost connection would. */
   stop(): Promise<void>;
-  /** Starts it again on the same address with the same database file. */
-  start(): Promise<void>;
+  /** Starts it again on the same address, with the same database file unless told otherwise. */
+  start(overrides?: DispatchServerOptions): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -28,10 +28,11 @@ export async function startLiveApp(options: DispatchServerOptions = {}): Promise
   const port = Number(required('E2E_PORT'));
   const staticDir = required('E2E_LIVE_DIR');
   let server: FastifyInstance | null = null;
-  const start = async () => {
+  const start = async (overrides: DispatchServerOptions = {}) => {
     server = await createDispatchServer({
       scryptCost: 1024,
       ...options,
+      ...overrides,
       staticDir,
       spaFallback: true,
     });
