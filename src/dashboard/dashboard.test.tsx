@@ -4,7 +4,7 @@ import { Text } from 'react-native';
 import { createEventBus } from '../core/events';
 import { AutoHideHeader, HIDE_DELAY_MS } from './AutoHideHeader';
 import { batteryIcon, DeviceStatusIcons } from './DeviceStatusIcons';
-import { clockTime, liveDriverRecord, unreadCountOf } from './driver-record';
+import { liveDriverRecord, unreadCountOf } from './driver-record';
 import { KioskTopBar, type KioskTopBarProps } from './KioskTopBar';
 
 function fakeAppState() {
@@ -47,7 +47,9 @@ describe('driver record', () => {
       '07:05',
     );
     expect(liveDriverRecord({ ...base, shift: { id: 1 } }).shiftStart).toBe('—');
-    expect(clockTime('не время')).toBeNull();
+    expect(liveDriverRecord({ ...base, shift: { id: 1, startedAt: 'не время' } }).shiftStart).toBe(
+      '—',
+    );
   });
 
   it('counts unread messages', () => {

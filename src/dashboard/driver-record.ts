@@ -1,4 +1,5 @@
 import type { LiveSession } from '../live/live-session-store';
+import { fmt } from '../messenger/format-time';
 import type { MessageRecord } from '../live/message-record';
 
 /** The driver as every dashboard screen and dialog shows them. */
@@ -12,18 +13,6 @@ export type DriverRecord = {
   dispatcherName?: string;
 };
 
-/** Local time as two-digit hour and minute; null when the text is not a time. */
-export function clockTime(value: unknown): string | null {
-  if (typeof value !== 'string' && !(value instanceof Date)) return null;
-  const date = value instanceof Date ? value : new Date(value);
-  if (Number.isNaN(date.getTime())) return null;
-  try {
-    return date.toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit', hour12: false });
-  } catch {
-    return null;
-  }
-}
-
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
 export function liveDriverRecord(session: LiveSession): DriverRecord {
@@ -34,7 +23,7 @@ export function liveDriverRecord(session: LiveSession): DriverRecord {
     vehicleNumber: '—',
     routeNumber: '—',
     vehicleType: 'technical',
-    shiftStart: clockTime(session.shift?.startedAt) ?? '—',
+    shiftStart: fmt(session.shift?.startedAt) || '—',
   };
 }
 

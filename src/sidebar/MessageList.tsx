@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { clockTime } from '../dashboard/driver-record';
 import type { MessageRecord } from '../live/message-record';
+import { fmt } from '../messenger/format-time';
 import { Icon, useTheme, withAlpha } from '../theme';
 
 type Props = { messages: readonly MessageRecord[]; onClear?: () => void; emptyText: string };
@@ -39,9 +39,7 @@ export function MessageList({ messages, onClear, emptyText }: Props) {
             <Text style={[styles.sender, { color: colors.mutedForeground }]}>{m.senderName}</Text>
           ) : null}
           <Text style={[styles.text, { color: colors.cardForeground }]}>{m.text}</Text>
-          <Text style={[styles.time, { color: colors.mutedForeground }]}>
-            {clockTime(m.timestamp) ?? ''}
-          </Text>
+          <Text style={[styles.time, { color: colors.mutedForeground }]}>{fmt(m.timestamp)}</Text>
         </View>
       ))}
     </View>
