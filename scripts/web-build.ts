@@ -6,7 +6,15 @@ import { join, relative } from 'node:path';
 export type WebBuildSettings = { apiBaseUrl: string; useMockData: boolean };
 
 const ROOT = join(__dirname, '..');
-const INPUTS = ['app', 'src', 'assets', 'app.json', 'babel.config.js', 'package-lock.json'];
+const INPUTS = [
+  'app',
+  'src',
+  'assets',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package-lock.json',
+];
 const STAMP = '.build-stamp.json';
 
 function listFiles(path: string): string[] {
@@ -47,6 +55,23 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
 }
 
 /**
+ * Fails when the exported scripts do not carry the server address the build was made for: a
+ * bundler cache shared with another build can hand over modules inlined with other settings.
+ */
+export function checkBuiltAddress(outDir: string, apiBaseUrl: string): void {
+  const scripts = listFiles(join(outDir, '_expo')).filter((file) => file.endsWith('.js'));
+  const carried = scripts.some((file) =>
+    readFileSync(file, 'utf8').includes(JSON.stringify(apiBaseUrl)),
+  );
+  if (!carried) {
+    throw new Error(
+      `The web build in ${outDir} does not carry the server address ${apiBaseUrl}: ` +
+        'it was made from stale bundler cache entries. Remove node_modules/.cache/metro and build again.',
+    );
+  }
+}
+
+/**
  * Exports the web app for the given settings into `outDir`, unless the build there was made
  * from the same sources and settings. Answers whether it built.
  */
@@ -67,6 +92,7 @@ export async function ensureWebBuild(outDir: string, settings: WebBuildSettings)
     EXPO_PUBLIC_API_BASE_URL: settings.apiBaseUrl,
     EXPO_PUBLIC_USE_MOCK_DATA: settings.useMockData ? '1' : '0',
   });
+  checkBuiltAddress(outDir, settings.apiBaseUrl);
   writeFileSync(stampFile, JSON.stringify({ digest, settings }, null, 2));
   return true;
 }
