@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { Connection } from '../live/dashboard-props';
+import type { Connection } from '../messenger/message-record';
 import { Icon, useTheme, withAlpha, type ThemeName } from '../theme';
 import { DeviceStatusIcons } from './DeviceStatusIcons';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import type { LiveDashboardProps } from '../live/dashboard-props';
-import type { MessageRecord } from '../live/message-record';
+import type { LiveDashboardProps } from './dashboard-props';
+import type { MessageRecord } from '../messenger/message-record';
 import { ThemeStore } from '../theme';
 import { LiveDriverDashboard } from './LiveDriverDashboard';
 

@@ -1,7 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 
-import type { LiveDashboardProps } from '../live/dashboard-props';
+import type { LiveDashboardProps } from './dashboard-props';
 import { BreakModal } from '../shift/BreakModal';
 import { EndShiftModal } from '../shift/EndShiftModal';
 import { SosModal } from '../shift/SosModal';

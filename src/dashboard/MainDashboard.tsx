@@ -13,8 +13,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appEvents } from '../core/events';
 import { useScreenAwake } from '../core/platform/keep-awake';
 import { HiddenStatusBar } from '../core/platform/status-bar';
-import type { Connection } from '../live/dashboard-props';
-import type { MessageRecord } from '../live/message-record';
+import type { Connection, MessageRecord } from '../messenger/message-record';
+import { Messenger, type SendMessage } from '../messenger/Messenger';
 import { Icon, useTheme, type ThemeName } from '../theme';
 import { AutoHideHeader } from './AutoHideHeader';
 import { KioskHeader } from './KioskTopBar';
@@ -31,7 +31,9 @@ export type MainDashboardProps = {
   onEndShift: () => void;
   onBreak?: () => void;
   onSos?: () => void;
-  onSendMessage: (text: string) => void;
+  /** The built-in messenger's send action. */
+  onSendMessage: SendMessage;
+  /** Drawn in place of the built-in messenger when given. */
   messengerContent?: ReactNode;
   /** Shift actions (SOS, break) in a column beside the card, out of the messenger's way. */
   shiftActions?: ReactNode;
@@ -48,13 +50,16 @@ const activityHandlers = {
 
 /** The one screen a driver works in all shift: top bar and the dispatcher card. */
 export function MainDashboard({
+  messages,
   connection,
   unreadCount,
   theme,
   pendingCount,
+  activeVoiceMsgId,
   onOpenMenu,
   onToggleTheme,
   onEndShift,
+  onSendMessage,
   messengerContent,
   shiftActions,
 }: MainDashboardProps) {
@@ -63,6 +68,17 @@ export function MainDashboard({
   // The driver glances at this screen all shift: it must not go dark.
   useScreenAwake('shift-dashboard');
   const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : 'height';
+  const ownContent = messengerContent !== undefined && messengerContent !== null;
+  const messenger = (chatLabelEnabled?: boolean) => (
+    <Messenger
+      messages={messages}
+      onSend={onSendMessage}
+      connection={connection}
+      pendingCount={pendingCount}
+      activeVoiceMsgId={activeVoiceMsgId}
+      chatLabelEnabled={chatLabelEnabled}
+    />
+  );
 
   return (
     <SafeAreaView
@@ -109,7 +125,11 @@ export function MainDashboard({
             <View style={styles.fill} />
             <Icon name="Maximize2" size={20} color={colors.mutedForeground} />
           </Pressable>
-          <View style={styles.fill}>{fullScreen ? null : messengerContent}</View>
+          {/* Own content is drawn once, so it leaves the card while the full view shows it; the
+              built-in messenger stays in the card under the full view. */}
+          <View style={styles.fill}>
+            {ownContent ? (fullScreen ? null : messengerContent) : messenger(false)}
+          </View>
         </View>
         {shiftActions ? <View style={styles.actions}>{shiftActions}</View> : null}
       </KeyboardAvoidingView>
@@ -145,7 +165,7 @@ export function MainDashboard({
             </View>
           </AutoHideHeader>
           <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
-            {fullScreen ? messengerContent : null}
+            {fullScreen ? (ownContent ? messengerContent : messenger()) : null}
           </KeyboardAvoidingView>
         </SafeAreaView>
       </Modal>

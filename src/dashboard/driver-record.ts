@@ -1,6 +1,6 @@
 import type { LiveSession } from '../live/live-session-store';
 import { fmt } from '../messenger/format-time';
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 
 /** The driver as every dashboard screen and dialog shows them. */
 export type DriverRecord = {

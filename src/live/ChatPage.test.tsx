@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 
 import { sessionStoreWithFakes } from '../../test/live-fixtures';
 import { ChatPage } from './ChatPage';
-import type { LiveDashboardProps } from './dashboard-props';
+import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import type { LiveSessionStore } from './live-session-store';
 
 function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {

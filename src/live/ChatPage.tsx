@@ -6,7 +6,7 @@ import { tabletSettingsStore } from '../settings';
 import { useTheme } from '../theme';
 import { Activation } from './Activation';
 import { Conversation } from './Conversation';
-import type { RenderDashboard } from './dashboard-props';
+import type { RenderDashboard } from '../dashboard/dashboard-props';
 import { LiveSessionStore } from './live-session-store';
 import { Login } from './Login';
 

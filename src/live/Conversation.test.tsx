@@ -5,7 +5,7 @@ import { fakeServer, flush, memorySecureStore, memoryStorage } from '../../test/
 import type { RequestOptions } from '../core/http';
 import { hexOfAddress } from './address-key';
 import { Conversation } from './Conversation';
-import type { LiveDashboardProps } from './dashboard-props';
+import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import { incoming } from '../../test/live-fixtures';
 import type { LiveMessage } from './live-message';
 import { LiveSessionStore } from './live-session-store';

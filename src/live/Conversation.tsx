@@ -9,11 +9,11 @@ import { appStateService, type AppStateService } from '../core/platform/app-stat
 import { MessengerMessages } from '../messenger';
 import { ImportantMessageOverlay } from '../notifications/ImportantMessageOverlay';
 import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
-import type { RenderDashboard } from './dashboard-props';
+import type { RenderDashboard } from '../dashboard/dashboard-props';
 import { mapLiveMessage } from './live-message';
 import { LiveMessageStore } from './live-message-store';
 import type { LiveSessionStore } from './live-session-store';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../messenger/message-record';
 
 type Props = {
   session: LiveSessionStore;

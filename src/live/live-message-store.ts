@@ -12,7 +12,7 @@ import {
   type LiveMessage,
   type ReceiptStatus,
 } from './live-message';
-import type { MessageRecord } from './message-record';
+import type { MessageRecord } from '../messenger/message-record';
 
 export type AuthorizedCall = <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;
 

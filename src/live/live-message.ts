@@ -1,4 +1,4 @@
-import type { DeliveryStatus, MessageRecord } from './message-record';
+import type { DeliveryStatus, MessageRecord } from '../messenger/message-record';
 
 export type ReceiptStatus = 'pending' | 'delivered' | 'read';
 

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from './message-record';
 import { themeStore, withAlpha } from '../theme';
 import { MessageBubble, sameBubble } from './MessageBubble';
 

@@ -1,7 +1,7 @@
 import { memo, useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from './message-record';
 import { Icon, useTheme, withAlpha, type Palette } from '../theme';
 import { DeliveryIcon } from './DeliveryIcon';
 import { fmt } from './format-time';

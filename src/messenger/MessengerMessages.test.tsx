@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { FlatList } from 'react-native';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from './message-record';
 import type { FakePlayer } from './fake-player';
 import { MessengerMessages, type MessengerMessagesProps } from './MessengerMessages';
 import { glyphNames } from './test-utils';

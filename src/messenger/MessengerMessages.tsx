@@ -19,7 +19,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from './message-record';
 import { Icon, useTheme, withAlpha } from '../theme';
 import { MessageBubble } from './MessageBubble';
 import { visibleMessageIds, type RowLayout } from './visible-message-ids';

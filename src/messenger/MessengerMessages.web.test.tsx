@@ -1,6 +1,6 @@
 import { act, type ReactNode } from 'react';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from './message-record';
 import { MessengerMessages } from './MessengerMessages';
 
 // The repository carries no react-dom types; the two calls used here are typed by hand.

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from './message-record';
 
 const DRIVER_MARK = '[Водитель]';
 const DRIVER_PREFIX = /^\[Водитель\]:\s*/;

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { glyphNames, glyphsIn } from '../messenger/test-utils';
 import { themeStore } from '../theme';
 import {

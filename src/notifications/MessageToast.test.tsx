@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { glyphsIn } from '../messenger/test-utils';
 import { MessageToast, type MessageToastProps } from './MessageToast';
 

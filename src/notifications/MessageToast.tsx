@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { presentText } from '../messenger/message-view';
 import { Icon, useTheme, withAlpha, type Palette } from '../theme';
 import { CardRoleChip } from './CardRoleChip';

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { textOf } from '../messenger/message-view';
 
 // What a voice message carries as its text when it has nothing else to say.

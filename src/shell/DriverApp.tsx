@@ -1,7 +1,7 @@
 import { useMockData } from '../config';
 import { LiveDriverDashboard } from '../dashboard/LiveDriverDashboard';
 import { ChatPage } from '../live/ChatPage';
-import type { LiveDashboardProps } from '../live/dashboard-props';
+import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import { Placeholder } from './Placeholder';
 
 export function renderLiveDashboard(props: LiveDashboardProps) {

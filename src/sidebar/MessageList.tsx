@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { fmt } from '../messenger/format-time';
 import { Icon, useTheme, withAlpha } from '../theme';
 

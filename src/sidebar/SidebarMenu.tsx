@@ -12,7 +12,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { DriverRecord } from '../dashboard/driver-record';
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { Icon, useTheme, withAlpha, type Palette, type ThemeName } from '../theme';
 import { isImportant, isNotif } from './message-kinds';
 import { MessageList } from './MessageList';

@@ -1,4 +1,4 @@
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 
 export const notificationKinds = [
   'info',

@@ -3,7 +3,7 @@ import { makeAutoObservable, runInAction } from 'mobx';
 import { Modal } from 'react-native';
 
 import type { DriverRecord } from '../dashboard/driver-record';
-import type { MessageRecord } from '../live/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { isImportant, isNotif } from './message-kinds';
 import { SettingsSection } from './SettingsSection';
 import { initialOf, shortName, SidebarHeader } from './SidebarHeader';

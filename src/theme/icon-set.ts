@@ -1,6 +1,7 @@
 // The icons the screens draw, imported one by one so that the start bundle carries only these;
 // any other name is served from the full set, loaded on demand (see Icon.tsx).
 
+import AlarmClock from 'lucide-react-native/icons/alarm-clock';
 import AlertTriangle from 'lucide-react-native/icons/alert-triangle';
 import BatteryFull from 'lucide-react-native/icons/battery-full';
 import Bell from 'lucide-react-native/icons/bell';
@@ -91,6 +92,7 @@ import Pencil from 'lucide-react-native/icons/pencil';
 import type { IconComponent } from './icon-types';
 
 export const builtInIcons: Record<string, IconComponent> = {
+  AlarmClock,
   AlertTriangle,
   BatteryFull,
   Bell,

@@ -1,9 +1,7 @@
 import type { ReactNode } from 'react';
 
-import type { LiveSession } from './live-session-store';
-import type { MessageRecord } from './message-record';
-
-export type Connection = 'online' | 'offline';
+import type { LiveSession } from '../live/live-session-store';
+import type { Connection, MessageRecord } from '../messenger/message-record';
 
 /** What the conversation hands the shift dashboard that is drawn around it. */
 export type LiveDashboardProps = {

@@ -1,6 +1,9 @@
 /** Delivery of the driver's own message, as its receipts show it. */
 export type DeliveryStatus = 'sending' | 'pending' | 'sent' | 'delivered' | 'read' | 'failed';
 
+/** Whether the conversation currently reaches the server. */
+export type Connection = 'online' | 'offline';
+
 export type MessageType = 'driver_self' | 'dispatcher' | 'important' | 'call' | (string & {});
 
 export type SenderRole =

@@ -1,0 +1,128 @@
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../../theme';
+import { formatCountdown } from './use-shift-limit-timer';
+
+export type ShiftLimitWarningModalProps = {
+  open: boolean;
+  secondsLeft: number;
+  onEndNow: () => void;
+  onDismiss: () => void;
+};
+
+/** Warns that the shift's hour limit is near, with the time left until it ends by itself. */
+export function ShiftLimitWarningModal({
+  open,
+  secondsLeft,
+  onEndNow,
+  onDismiss,
+}: ShiftLimitWarningModalProps) {
+  const { colors, radii } = useTheme();
+
+  return (
+    // The system back action reads as "Понятно": the warning only informs.
+    <DimmedDialog visible={open} onRequestClose={onDismiss}>
+      <View
+        accessibilityViewIsModal
+        style={[styles.card, { backgroundColor: colors.kioskSurface, borderRadius: radii.widget }]}
+      >
+        <View style={[styles.top, { backgroundColor: colors.warning }]}>
+          <View
+            style={[styles.topIcon, { backgroundColor: withAlpha(colors.warningForeground, 0.12) }]}
+          >
+            <Icon name="AlarmClock" size={32} color={colors.warningForeground} />
+          </View>
+          <Text
+            accessibilityRole="header"
+            style={[styles.title, { color: colors.warningForeground }]}
+          >
+            Смена скоро завершится
+          </Text>
+          <Text style={[styles.subtitle, { color: withAlpha(colors.warningForeground, 0.8) }]}>
+            Превышение максимального времени работы
+          </Text>
+        </View>
+        <View style={styles.body}>
+          <Text style={[styles.text, { color: colors.kioskOnSurface }]}>
+            Вы работаете на линии уже более установленного лимита. Смена будет автоматически
+            завершена через:
+          </Text>
+          <Text
+            accessibilityLabel="Осталось до завершения смены"
+            accessibilityValue={{ text: formatCountdown(secondsLeft) }}
+            style={[styles.countdown, { color: colors.warning }]}
+          >
+            {formatCountdown(secondsLeft)}
+          </Text>
+          <Text style={[styles.hint, { color: colors.mutedForeground }]}>
+            Пожалуйста, завершите текущий рейс и передайте транспорт в депо.
+          </Text>
+          <View style={styles.buttons}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Понятно"
+              onPress={onDismiss}
+              style={[
+                styles.button,
+                { backgroundColor: colors.secondary, borderRadius: radii.button },
+              ]}
+            >
+              <Text style={[styles.buttonText, { color: colors.secondaryForeground }]}>
+                Понятно
+              </Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Завершить сейчас"
+              onPress={onEndNow}
+              style={[
+                styles.button,
+                { backgroundColor: colors.warning, borderRadius: radii.button },
+              ]}
+            >
+              <Icon name="LogOut" size={22} color={colors.warningForeground} />
+              <Text style={[styles.buttonText, { color: colors.warningForeground }]}>
+                Завершить сейчас
+              </Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </DimmedDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { width: '100%', maxWidth: 560, overflow: 'hidden' },
+  top: { alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20, gap: 6 },
+  topIcon: {
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 22, fontWeight: '800', textAlign: 'center' },
+  subtitle: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
+  body: { padding: 20, gap: 14, alignItems: 'stretch' },
+  text: { fontSize: 17, lineHeight: 24, textAlign: 'center' },
+  countdown: {
+    fontSize: 64,
+    fontWeight: '800',
+    fontVariant: ['tabular-nums'],
+    textAlign: 'center',
+    lineHeight: 76,
+  },
+  hint: { fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 4 },
+  button: {
+    flex: 1,
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 12,
+  },
+  buttonText: { fontSize: 18, fontWeight: '700' },
+});
