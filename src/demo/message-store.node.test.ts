@@ -182,6 +182,23 @@ describe('message store against the dispatch server', () => {
     },
   );
 
+  it('gives up a message the server refuses for good and delivers the others', async () => {
+    const { store, queue } = await kiosk({ connected: false });
+    await store.send('До');
+    await store.send('x'.repeat(4001));
+    await store.send('После');
+    const [before, tooLong, after] = queue.pendingMessages().map((m) => m.clientId);
+
+    await store.syncOfflineQueue();
+    expect((await serverCopies()).map((m) => m.clientId)).toEqual([before, after]);
+    expect(store.messages.map((m) => [m.clientId, m.deliveryStatus])).toEqual([
+      [before, 'sent'],
+      [tooLong, 'failed'],
+      [after, 'sent'],
+    ]);
+    expect(queue.pendingMessages()).toEqual([]);
+  });
+
   it('keeps one record when a poll brings the own message before the send is answered', async () => {
     const { store } = await kiosk({ pollIntervalMs: 100 });
     store.start();

@@ -1,4 +1,6 @@
-import { flush, memoryStorage } from '../../test/fakes';
+import { runInAction } from 'mobx';
+
+import { flush, httpError, memoryStorage } from '../../test/fakes';
 import type { NetworkReport } from '../core/platform/network-state';
 import type { BatchItem, RawMessage } from './message-api';
 import { MessageStore, replyQuote, withReplyQuote } from './message-store';
@@ -356,6 +358,56 @@ describe('MessageStore', () => {
     await second;
     expect(store.pendingCount).toBe(1);
     expect(store.syncing).toBe(false);
+  });
+
+  it('gives up only the message the server refuses for good, showing it failed', async () => {
+    const { store, queue, batches, cached, flushActions } = setup();
+    runInAction(() => (store.online = false));
+    for (const text of ['первое', 'слишком длинное', 'третье']) await store.send(text);
+    const [a, b, c] = queue.pendingMessages().map((m) => m.clientId);
+    const refusal = () => httpError(400, 'Некорректный запрос');
+
+    const sync = store.syncOfflineQueue();
+    batches[0].answer.reject(refusal());
+    await flush();
+    batches[1].answer.resolve({ results: [{ clientId: a, status: 'sent', serverId: 1 }] });
+    await flush();
+    batches[2].answer.reject(refusal());
+    await flush();
+    batches[3].answer.resolve({ results: [{ clientId: c, status: 'sent', serverId: 3 }] });
+    await sync;
+
+    expect(batches.map((batch) => batch.items.map((i) => i.clientId))).toEqual([
+      [a, b, c],
+      [a],
+      [b],
+      [c],
+    ]);
+    expect(store.messages.map((m) => [m.id, m.deliveryStatus])).toEqual([
+      ['1', 'sent'],
+      [`tmp_${b}`, 'failed'],
+      ['3', 'sent'],
+    ]);
+    expect(cached()[1]).toMatchObject({ deliveryStatus: 'failed' });
+    expect(queue.pendingMessages()).toEqual([]);
+    expect(store.pendingCount).toBe(0);
+    expect(flushActions).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a server error', () => httpError(500)],
+    ['an expired session', () => httpError(401)],
+    ['no network', () => new TypeError('Network request failed')],
+  ])('keeps the whole queue after a batch failing with %s', async (_what, failure) => {
+    const { store, queue, batches } = setup();
+    queue.enqueueMessage('a', 'normal', 'cli_a');
+    queue.enqueueMessage('b', 'normal', 'cli_b');
+    const sync = store.syncOfflineQueue();
+    batches[0].answer.reject(failure());
+    await sync;
+    expect(batches).toHaveLength(1);
+    expect(queue.pendingMessages()).toHaveLength(2);
+    expect(store.pendingCount).toBe(2);
   });
 
   it('restores from the cache; the next poll asks after the largest server id', async () => {

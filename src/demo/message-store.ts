@@ -1,11 +1,13 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
+import { isHttpError } from '../core/http';
 import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
 import {
   cacheMessages,
   cachedMessages,
   clearMessageCache,
   clearSentMessages,
+  discardMessage,
   enqueueMessage,
   flushActionsQueue,
   generateClientId,
@@ -23,6 +25,8 @@ import {
   sendBatch,
   sendDriverMessage,
   type DemoMessage,
+  type BatchAnswer,
+  type BatchItem,
   type MessageApi,
 } from './message-api';
 import { observableFetch, type FetchResource } from './observable-fetch';
@@ -42,6 +46,7 @@ export type MessageStoreDeps = {
     | 'markMessageSent'
     | 'pendingMessages'
     | 'clearSentMessages'
+    | 'discardMessage'
     | 'cacheMessages'
     | 'cachedMessages'
     | 'clearMessageCache'
@@ -96,6 +101,14 @@ function restoreCached(value: Record<string, unknown>): DemoMessage | null {
   return restored;
 }
 
+/**
+ * A refusal of what was sent rather than of the moment: the same items would be refused again,
+ * however often they are repeated.
+ */
+function refusedForGood(error: unknown): boolean {
+  return isHttpError(error) && [400, 413, 422].includes(error.status);
+}
+
 /** A whole-number server id the next fetch can ask after, or null. */
 function sinceIdOf(value: unknown): number | string | null {
   if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
@@ -134,6 +147,7 @@ export class MessageStore {
       markMessageSent,
       pendingMessages,
       clearSentMessages,
+      discardMessage,
       cacheMessages,
       cachedMessages,
       clearMessageCache,
@@ -367,49 +381,74 @@ export class MessageStore {
         });
         return;
       }
-      let answer;
+      const items: BatchItem[] = queued.map((m) => ({
+        text: m.text,
+        type: m.type,
+        clientId: m.clientId,
+        audioUrl: m.audioUrl,
+        audioDuration: m.audioDuration,
+        replyToChatId: m.replyToChatId,
+        designType: m.designType,
+      }));
+      let delivered = false;
       try {
-        answer = await this.api.sendBatch(
-          queued.map((m) => ({
-            text: m.text,
-            type: m.type,
-            clientId: m.clientId,
-            audioUrl: m.audioUrl,
-            audioDuration: m.audioDuration,
-            replyToChatId: m.replyToChatId,
-            designType: m.designType,
-          })),
-        );
-      } catch {
-        runInAction(() => {
-          this.pendingCount = this.queue.pendingMessages().length;
-        });
-        return;
+        this.applyBatchAnswer(await this.api.sendBatch(items));
+        delivered = true;
+      } catch (error) {
+        // One message the server will never take (too long, say) must not hold up the others
+        // for ever: each goes alone, and only the refused ones are given up, shown as failed.
+        if (refusedForGood(error)) delivered = await this.sendOneByOne(items);
       }
       runInAction(() => {
-        const changes = new Map<string, Partial<DemoMessage>>();
-        for (const result of answer.results) {
-          // "duplicate": the server already had it, from a send whose answer was lost.
-          if (result.status !== 'sent' && result.status !== 'duplicate') continue;
-          const serverId = readableId(result.serverId);
-          this.queue.markMessageSent(result.clientId, result.serverId ?? '');
-          changes.set(result.clientId, {
-            ...(serverId !== null ? { id: serverId } : {}),
-            deliveryStatus: 'sent',
-          });
-        }
-        this.updateByClientIds(changes);
-        this.queue.clearSentMessages();
         this.pendingCount = this.queue.pendingMessages().length;
       });
-      void this.flushActions().catch(() => {
-        // Replays report through the action queue itself.
-      });
+      if (delivered) {
+        void this.flushActions().catch(() => {
+          // Replays report through the action queue itself.
+        });
+      }
     } finally {
       runInAction(() => {
         this.syncing = false;
       });
     }
+  }
+
+  /** True when at least one message went out; stops at the first failure that is not a refusal. */
+  private async sendOneByOne(items: BatchItem[]): Promise<boolean> {
+    let delivered = false;
+    for (const item of items) {
+      try {
+        this.applyBatchAnswer(await this.api.sendBatch([item]));
+        delivered = true;
+      } catch (error) {
+        if (!refusedForGood(error)) break;
+        runInAction(() => {
+          this.queue.discardMessage(item.clientId);
+          this.updateByClientId(item.clientId, { deliveryStatus: 'failed' });
+          this.queue.cacheMessages(this.messages);
+        });
+      }
+    }
+    return delivered;
+  }
+
+  private applyBatchAnswer(answer: BatchAnswer): void {
+    runInAction(() => {
+      const changes = new Map<string, Partial<DemoMessage>>();
+      for (const result of answer.results) {
+        // "duplicate": the server already had it, from a send whose answer was lost.
+        if (result.status !== 'sent' && result.status !== 'duplicate') continue;
+        const serverId = readableId(result.serverId);
+        this.queue.markMessageSent(result.clientId, result.serverId ?? '');
+        changes.set(result.clientId, {
+          ...(serverId !== null ? { id: serverId } : {}),
+          deliveryStatus: 'sent',
+        });
+      }
+      this.updateByClientIds(changes);
+      this.queue.clearSentMessages();
+    });
   }
 
   confirmImportant(id: string | number): void {

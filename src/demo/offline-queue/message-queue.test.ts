@@ -103,6 +103,15 @@ describe('message queue', () => {
     expect(queue.pendingMessages().map((m) => m.text)).toEqual(['второе']);
   });
 
+  it('discards the record of a client id and leaves the others', () => {
+    const { queue } = setup();
+    queue.enqueueMessage('первое', 'normal', 'a');
+    queue.enqueueMessage('второе', 'normal', 'b');
+    queue.discardMessage('a');
+    queue.discardMessage('zzz');
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['b']);
+  });
+
   it('lists failed records as pending too, in queue order', () => {
     const { queue } = setup({
       [MESSAGE_QUEUE_KEY]: JSON.stringify([

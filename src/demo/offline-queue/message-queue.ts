@@ -85,6 +85,13 @@ export function createMessageQueue({
       write(read().filter((m) => m.status !== 'sent'));
     },
 
+    /** Removes a message the server refuses for good, so it cannot hold up the others. */
+    discardMessage(messageClientId: string): void {
+      const list = read();
+      const kept = list.filter((m) => m.clientId !== messageClientId);
+      if (kept.length !== list.length) write(kept);
+    },
+
     cacheMessages(messages: readonly unknown[]): void {
       storage.setJson(MESSAGE_CACHE_KEY, messages);
     },
