@@ -182,6 +182,19 @@ describe('message store against the dispatch server', () => {
     },
   );
 
+  it('sends an answer typed offline with the chat it answers', async () => {
+    const { store } = await kiosk({ connected: false });
+    await store.send('Да', undefined, undefined, undefined, 'Вы на линии?', 'chat-7', 'weather');
+    await store.syncOfflineQueue();
+    const disp = await dispatcherToken(server);
+    const answer = await server.call('GET', '/api/dispatcher/kiosk/messages?employeeId=1042', {
+      bearer: disp,
+    });
+    expect(answer.body.messages).toMatchObject([
+      { text: '[В ответ: «Вы на линии?»] Да', chat_id: 'chat-7', design_type: 'weather' },
+    ]);
+  });
+
   it('gives up a message the server refuses for good and delivers the others', async () => {
     const { store, queue } = await kiosk({ connected: false });
     await store.send('До');

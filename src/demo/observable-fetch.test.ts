@@ -312,6 +312,15 @@ describe('observableFetch', () => {
     expect([atStart, store.value]).toEqual(seen);
   });
 
+  it('clears the resetKeys fields, not the value, after a final failure', async () => {
+    const store = newStore();
+    store.value = 'остаётся';
+    store.count = 3;
+    const { fn } = scriptedFetch(() => new Error('сбой'));
+    await observableFetch({ store, fn, value: 'value', resetKeys: ['count'] })();
+    expect(store).toMatchObject({ value: 'остаётся', count: null });
+  });
+
   it('writes the fields of transform, and skips the write when equals says nothing changed', async () => {
     const store = newStore();
     const { fn } = scriptedFetch(() => ({ n: 5 }));

@@ -80,7 +80,9 @@ const settle = async () => {
 let sockets: SocketServer | null = null;
 let closeResource: (() => void) | null = null;
 
-function subscribe(options: Partial<ObservableSubscribeOptions<Fields>> & { url: string }) {
+function subscribe(
+  options: Partial<ObservableSubscribeOptions<Fields>> & { url: string | (() => string) },
+) {
   const store = observable<Fields>({
     value: null,
     extra: null,
@@ -209,7 +211,8 @@ describe('observableSubscribe against a real WebSocket server', () => {
     sockets = await startSocketServer();
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     const onClose = jest.fn();
-    const { store, resource } = subscribe({ url: sockets.url, onClose });
+    const address = jest.fn(() => sockets!.url);
+    const { store, resource } = subscribe({ url: address, onClose });
     resource.open();
     await until(() => store.connected);
     sockets.dropAll();
@@ -219,6 +222,8 @@ describe('observableSubscribe against a real WebSocket server', () => {
     await jest.advanceTimersByTimeAsync(1000);
     await until(() => store.connected);
     expect(sockets.attempts).toHaveLength(2);
+    // The address is asked anew at every attempt.
+    expect(address).toHaveBeenCalledTimes(2);
   });
 
   it('gives up after maxRetries failed reconnections', async () => {
