@@ -8,6 +8,8 @@ type Fault = {
   status?: number;
   delayMs?: number;
   drop?: boolean;
+  /** Handle the request first, then delay, drop or replace the answer: a lost answer. */
+  after?: boolean;
   count: number;
 };
 
@@ -16,6 +18,8 @@ const FAULTS_PATH = '/api/dev/faults';
 /** Armed failures for tests of time-outs, server errors and lost connections. */
 export function faultRoutes(app: FastifyInstance) {
   const faults: Fault[] = [];
+  const afterHandling = new WeakMap<object, Fault>();
+  const message = 'Искусственный сбой сервера';
 
   app.addHook('onRequest', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -27,15 +31,35 @@ export function faultRoutes(app: FastifyInstance) {
     if (!fault) return;
     fault.count -= 1;
     if (fault.count === 0) faults.splice(faults.indexOf(fault), 1);
+    if (fault.after) {
+      afterHandling.set(request.raw, fault);
+      return;
+    }
     if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     if (fault.drop) {
       request.raw.socket.destroy();
       return reply.hijack();
     }
     if (fault.status) {
-      const message = 'Искусственный сбой сервера';
       return reply.status(fault.status).send({ message, error: message });
     }
+  });
+
+  // The handler has done its work (and committed it) by now; only the answer goes astray.
+  app.addHook('onSend', async (request, reply, payload) => {
+    const fault = afterHandling.get(request.raw);
+    if (!fault) return payload;
+    afterHandling.delete(request.raw);
+    if (fault.delayMs) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.drop) {
+      request.raw.socket.destroy();
+      return payload;
+    }
+    if (fault.status) {
+      reply.status(fault.status).header('content-type', 'application/json; charset=utf-8');
+      return JSON.stringify({ message, error: message });
+    }
+    return payload;
   });
 
   app.post<{ Body: Omit<Fault, 'count'> & { count?: number } }>(
@@ -50,6 +74,7 @@ export function faultRoutes(app: FastifyInstance) {
               status: int(400, 599),
               delayMs: int(0, 120_000),
               drop: { type: 'boolean' },
+              after: { type: 'boolean' },
               count: { ...int(1, 10_000), default: 1 },
             },
             ['pathPrefix'],

@@ -228,6 +228,35 @@ describe('driver messages', () => {
     ]);
   });
 
+  it('keeps the chat and design type of a batch item as a single send does', async () => {
+    const token = (await pinLogin()).body.token;
+    const headers = { 'X-Auth-Token': token };
+    await server.call('POST', '/api/driver-messages', {
+      headers,
+      body: { text: 'Да', clientId: 'cli_single', reply_to_chat_id: 42, design_type: 'weather' },
+    });
+    const batch = await server.call('POST', '/api/driver-messages?action=batch', {
+      headers,
+      body: {
+        messages: [
+          { text: 'Нет', type: 'normal', clientId: 'cli_q1', reply_to_chat_id: 'chat-7' },
+          { text: 'Принято', type: 'normal', clientId: 'cli_q2', design_type: 'important' },
+          { text: 'Еду', type: 'normal', clientId: 'cli_q3' },
+        ],
+      },
+    });
+    expect(batch.status).toBe(200);
+    const list = await server.call('GET', '/api/driver-messages?since_id=0', { headers });
+    expect(
+      list.body.messages.map((m: Record<string, unknown>) => [m.text, m.chat_id, m.design_type]),
+    ).toEqual([
+      ['Да', 42, 'weather'],
+      ['Нет', 'chat-7', undefined],
+      ['Принято', undefined, 'important'],
+      ['Еду', undefined, undefined],
+    ]);
+  });
+
   it('needs the session token', async () => {
     expect((await server.call('GET', '/api/driver-messages?since_id=0')).status).toBe(401);
     const batch = await server.call('POST', '/api/driver-messages?action=batch', {
@@ -384,5 +413,59 @@ describe('monthly schedule', () => {
     expect((await get(4, { 'X-Driver-Token': token })).body).toEqual({});
     expect((await get(3, {})).status).toBe(401);
     expect((await get(13, { 'X-Driver-Token': token })).status).toBe(400);
+  });
+});
+
+describe('faults after handling', () => {
+  let faulty: TestServer;
+  beforeEach(async () => {
+    faulty = await startServer({ faults: true });
+  });
+  afterEach(() => faulty.close());
+
+  const login = async () =>
+    (
+      await faulty.call('POST', '/api/driver-auth/?action=login', {
+        body: { employee_id: '1042', pin: '1234' },
+      })
+    ).body.token as string;
+  const send = (token: string, clientId: string) =>
+    faulty.call('POST', '/api/driver-messages', {
+      headers: { 'X-Auth-Token': token },
+      body: { text: clientId, clientId },
+    });
+  const texts = async (token: string) =>
+    (
+      await faulty.call('GET', '/api/driver-messages?since_id=0', {
+        headers: { 'X-Auth-Token': token },
+      })
+    ).body.messages.map((m: { text: string }) => m.text);
+
+  it.each([
+    ['the armed status', { status: 503 }],
+    ['a dropped connection', { drop: true }],
+  ])('stores the message and then answers with %s', async (_what, fault) => {
+    const token = await login();
+    await faulty.call('POST', '/api/dev/faults', {
+      body: { pathPrefix: '/api/driver-messages', method: 'POST', after: true, ...fault },
+    });
+    if ('drop' in fault) {
+      await expect(send(token, 'cli_lost')).rejects.toThrow();
+    } else {
+      const lost = await send(token, 'cli_lost');
+      expect(lost.status).toBe(503);
+      expect(lost.body.message).toBe('Искусственный сбой сервера');
+    }
+    expect(await texts(token)).toEqual(['cli_lost']);
+    const again = await send(token, 'cli_lost');
+    expect(again.body).toMatchObject({ status: 'duplicate', text: 'cli_lost' });
+    expect(await texts(token)).toEqual(['cli_lost']);
+  });
+
+  it('refuses "after" without a status, delay or drop', async () => {
+    const answer = await faulty.call('POST', '/api/dev/faults', {
+      body: { pathPrefix: '/api', after: true },
+    });
+    expect(answer.status).toBe(400);
   });
 });

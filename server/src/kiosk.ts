@@ -26,6 +26,9 @@ const outgoingItem = {
   clientId: str(100),
   audio_url: str(2000, 0),
   audio_duration: { type: 'number', minimum: 0, maximum: 86_400 },
+  // An answer queued offline keeps the chat it answers, in a batch as in a single send.
+  reply_to_chat_id: textOrNumber,
+  design_type: str(40, 0),
 };
 
 type OutgoingItem = {

@@ -24,6 +24,9 @@ export {
   type QueuedMessage,
   type QueuedAction,
 } from '../demo/offline-queue';
+export { observableFetch, abortableDelay } from '../demo/observable-fetch';
+export { observableSubscribe } from '../demo/observable-subscribe';
+export { loginByPin, loginMrm, logout, sendHeartbeat } from '../demo/driver-auth';
 export {
   playAudioUri,
   playTone,

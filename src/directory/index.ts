@@ -17,3 +17,5 @@ export { useDriverShiftInfo } from './use-driver-shift-info';
 export { DriversPage } from './DriversPage';
 export { DriversTableView, type Depot, type DriversTableViewProps } from './DriversTableView';
 export { DriversToolbar, type DriversToolbarProps } from './DriversToolbar';
+// The demo driver-auth calls, offered beside the directory data.
+export { loginByPin, loginMrm, logout, sendHeartbeat } from '../demo/driver-auth';

@@ -1,7 +1,7 @@
 import { authToken } from '../../core/http';
 import { storage as sharedStorage, type Storage } from '../../core/storage';
 import { generateClientId, type ClientIdSource } from './client-id';
-import { asList, present, toQueuedAction, type QueuedAction } from './records';
+import { present, readList, toQueuedAction, type QueuedAction } from './records';
 
 export const ACTIONS_QUEUE_KEY = 'offline_actions_queue';
 
@@ -29,6 +29,7 @@ export type ActionQueueDeps = {
   token?: () => string | null;
   clientId?: ClientIdSource;
   now?: () => number;
+  log?: Pick<Console, 'warn'>;
 };
 
 function withoutCredentials(headers: Record<string, string>): Record<string, string> {
@@ -56,9 +57,10 @@ export function createActionQueue({
   token = authToken,
   clientId = generateClientId,
   now = Date.now,
+  log = console,
 }: ActionQueueDeps = {}) {
   const read = (): QueuedAction[] =>
-    asList(storage.getJson(ACTIONS_QUEUE_KEY)).map(toQueuedAction).filter(present);
+    readList(storage, ACTIONS_QUEUE_KEY, log).map(toQueuedAction).filter(present);
   const write = (list: QueuedAction[]) => storage.setJson(ACTIONS_QUEUE_KEY, list);
 
   function enqueue(kind: string, url: string, request: ActionRequest, body?: string) {

@@ -32,6 +32,7 @@ export const {
   markMessageSent,
   pendingMessages,
   clearSentMessages,
+  discardMessage,
   cacheMessages,
   cachedMessages,
   clearMessageCache,

@@ -8,12 +8,14 @@ function setup(initial: Record<string, string> = {}) {
   const { storage } = memoryStorage();
   for (const [key, value] of Object.entries(initial)) storage.set(key, value);
   let n = 0;
+  const warnings: string[] = [];
   const queue = createMessageQueue({
     storage,
     clientId: () => `cli_${NOW}_${String(++n).padStart(8, '0')}`,
     now: () => NOW,
+    log: { warn: (line: string) => warnings.push(line) },
   });
-  return { storage, queue };
+  return { storage, queue, warnings };
 }
 
 describe('client ids', () => {
@@ -101,6 +103,15 @@ describe('message queue', () => {
     expect(queue.pendingMessages().map((m) => m.text)).toEqual(['второе']);
   });
 
+  it('discards the record of a client id and leaves the others', () => {
+    const { queue } = setup();
+    queue.enqueueMessage('первое', 'normal', 'a');
+    queue.enqueueMessage('второе', 'normal', 'b');
+    queue.discardMessage('a');
+    queue.discardMessage('zzz');
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['b']);
+  });
+
   it('lists failed records as pending too, in queue order', () => {
     const { queue } = setup({
       [MESSAGE_QUEUE_KEY]: JSON.stringify([
@@ -112,17 +123,36 @@ describe('message queue', () => {
     expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['x', 'z']);
   });
 
-  it.each<[string, unknown[]]>([
-    ['{', []],
-    ['"text"', []],
-    ['{"a":1}', []],
-    ['[1, null, "x", {"text": 5}]', [{ text: 5 }]],
-  ])('reads the stored value %s as an empty queue (cache: %j)', (raw, cache) => {
-    const { queue } = setup({ [MESSAGE_QUEUE_KEY]: raw, [MESSAGE_CACHE_KEY]: raw });
+  it.each<[string, unknown[], string[]]>([
+    ['{', [], [MESSAGE_QUEUE_KEY, MESSAGE_CACHE_KEY]],
+    ['"text"', [], [MESSAGE_QUEUE_KEY, MESSAGE_CACHE_KEY]],
+    ['{"a":1}', [], [MESSAGE_QUEUE_KEY, MESSAGE_CACHE_KEY]],
+    ['[1, null, "x", {"text": 5}]', [{ text: 5 }], []],
+  ])('reads the stored value %s as an empty queue (cache: %j)', (raw, cache, logged) => {
+    const { queue, warnings } = setup({ [MESSAGE_QUEUE_KEY]: raw, [MESSAGE_CACHE_KEY]: raw });
     expect(queue.pendingMessages()).toEqual([]);
     expect(queue.cachedMessages()).toEqual(cache);
     queue.enqueueMessage('после сбоя');
     expect(queue.pendingMessages().map((m) => m.text)).toEqual(['после сбоя']);
+    queue.cachedMessages();
+    // One line per damaged value, however often it is read afterwards.
+    expect(warnings).toEqual(logged.map((key) => `[offline-queue] damaged "${key}" read as empty`));
+  });
+
+  it('keeps the reply chat id and design type of a queued answer, and drops extras of a wrong type', () => {
+    const { storage, queue } = setup();
+    queue.enqueueMessage('Да', 'normal', 'a', { replyToChatId: 42, designType: 'weather' });
+    queue.enqueueMessage('Нет', 'normal', 'b', { replyToChatId: '', designType: '' });
+    expect(queue.pendingMessages().map((m) => [m.replyToChatId, m.designType])).toEqual([
+      [42, 'weather'],
+      [undefined, undefined],
+    ]);
+    storage.setJson(MESSAGE_QUEUE_KEY, [
+      { clientId: 'c', text: 'x', replyToChatId: { id: 1 }, designType: 5, audioUrl: 7 },
+    ]);
+    expect(queue.pendingMessages()).toEqual([
+      { clientId: 'c', text: 'x', type: 'normal', createdAt: '', status: 'pending' },
+    ]);
   });
 
   it('caches a message list with its times as ISO text, and clears cache and queue together', () => {

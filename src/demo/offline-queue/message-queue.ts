@@ -1,6 +1,6 @@
 import { storage as sharedStorage, type Storage } from '../../core/storage';
 import { generateClientId, type ClientIdSource } from './client-id';
-import { asList, present, toQueuedMessage, type QueuedMessage } from './records';
+import { present, readList, toQueuedMessage, type QueuedMessage } from './records';
 
 export const MESSAGE_QUEUE_KEY = 'offline_msg_queue';
 export const MESSAGE_CACHE_KEY = 'offline_msg_cache';
@@ -9,6 +9,8 @@ export type MessageExtras = {
   audioUrl?: string | null;
   audioDuration?: number | null;
   isVoice?: boolean | null;
+  replyToChatId?: string | number | null;
+  designType?: string | null;
 };
 
 /** A cached message record as stored: times are ISO texts, and nothing is checked here. */
@@ -18,15 +20,17 @@ export type MessageQueueDeps = {
   storage?: Storage;
   clientId?: ClientIdSource;
   now?: () => number;
+  log?: Pick<Console, 'warn'>;
 };
 
 export function createMessageQueue({
   storage = sharedStorage,
   clientId = generateClientId,
   now = Date.now,
+  log = console,
 }: MessageQueueDeps = {}) {
   const read = (): QueuedMessage[] =>
-    asList(storage.getJson(MESSAGE_QUEUE_KEY)).map(toQueuedMessage).filter(present);
+    readList(storage, MESSAGE_QUEUE_KEY, log).map(toQueuedMessage).filter(present);
   const write = (list: QueuedMessage[]) => storage.setJson(MESSAGE_QUEUE_KEY, list);
 
   return {
@@ -54,6 +58,13 @@ export function createMessageQueue({
         record.audioDuration = extras.audioDuration;
       }
       if (extras.isVoice === true) record.isVoice = true;
+      const chatId = extras.replyToChatId;
+      if ((typeof chatId === 'string' && chatId !== '') || typeof chatId === 'number') {
+        record.replyToChatId = chatId;
+      }
+      if (typeof extras.designType === 'string' && extras.designType !== '') {
+        record.designType = extras.designType;
+      }
       write([...read(), record]);
       return record;
     },
@@ -74,12 +85,19 @@ export function createMessageQueue({
       write(read().filter((m) => m.status !== 'sent'));
     },
 
+    /** Removes a message the server refuses for good, so it cannot hold up the others. */
+    discardMessage(messageClientId: string): void {
+      const list = read();
+      const kept = list.filter((m) => m.clientId !== messageClientId);
+      if (kept.length !== list.length) write(kept);
+    },
+
     cacheMessages(messages: readonly unknown[]): void {
       storage.setJson(MESSAGE_CACHE_KEY, messages);
     },
 
     cachedMessages(): CachedMessage[] {
-      return asList(storage.getJson(MESSAGE_CACHE_KEY)).filter(
+      return readList(storage, MESSAGE_CACHE_KEY, log).filter(
         (m): m is CachedMessage => typeof m === 'object' && m !== null && !Array.isArray(m),
       );
     },
