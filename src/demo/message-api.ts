@@ -2,7 +2,7 @@
 import { useMockData } from '../config/build-settings';
 import { endpoints } from '../config/endpoints';
 import { request as httpRequest, type RequestOptions } from '../core/http';
-import type { DeliveryStatus, MessageRecord } from '../live/message-record';
+import type { DeliveryStatus, MessageRecord } from '../messenger/message-record';
 
 /** A message as the driver-messages endpoint sends it; unknown until mapped. */
 export type RawMessage = Record<string, unknown>;
