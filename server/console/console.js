@@ -2,13 +2,21 @@
 // Dispatcher console: plain DOM, every server text goes through textContent.
 (function () {
   const $ = (id) => document.getElementById(id);
+  const TITLE = document.title;
+  const MAX_MESSAGE = 4000;
+  const COUNTDOWN_FROM = 3500;
   const state = {
     token: sessionStorage.getItem('dispatcherToken'),
+    // Bumped at every sign-in and sign-out: an answer for an older session is dropped.
+    session: 0,
     me: null,
     drivers: [],
     driverId: null,
     replyId: null,
     messages: [],
+    alarms: [],
+    // The message being sent and the key its retries carry.
+    outgoing: null,
     timers: [],
   };
   const time = (iso) =>
@@ -26,8 +34,8 @@
     return node;
   }
 
-  async function api(method, path, body) {
-    const headers = { Authorization: 'Bearer ' + state.token };
+  async function api(method, path, body, extraHeaders) {
+    const headers = Object.assign({ Authorization: 'Bearer ' + state.token }, extraHeaders);
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch('/api/dispatcher/' + path, {
       method,
@@ -44,19 +52,116 @@
     return data;
   }
 
+  // Works in pages served over plain http too, where crypto.randomUUID is missing.
+  function newKey() {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    return 'con_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  // The alarm tone: two short notes every 1.2 s while an alarm waits for "Принять".
+  const tone = {
+    context: null,
+    timer: null,
+    unlock() {
+      const Context = window.AudioContext || window.webkitAudioContext;
+      if (!Context) return;
+      if (!tone.context) tone.context = new Context();
+      if (tone.context.state === 'suspended') tone.context.resume().catch(() => {});
+    },
+    beep() {
+      const context = tone.context;
+      if (!context || context.state !== 'running') return;
+      [880, 660].forEach((frequency, i) => {
+        const start = context.currentTime + i * 0.25;
+        const oscillator = context.createOscillator();
+        const gain = context.createGain();
+        oscillator.type = 'square';
+        oscillator.frequency.value = frequency;
+        gain.gain.setValueAtTime(0.15, start);
+        gain.gain.exponentialRampToValueAtTime(0.001, start + 0.22);
+        oscillator.connect(gain).connect(context.destination);
+        oscillator.start(start);
+        oscillator.stop(start + 0.22);
+      });
+    },
+    set(on) {
+      document.body.dataset.alarmTone = on ? 'on' : 'off';
+      if (on && !tone.timer) {
+        tone.beep();
+        tone.timer = setInterval(tone.beep, 1200);
+      } else if (!on && tone.timer) {
+        clearInterval(tone.timer);
+        tone.timer = null;
+      }
+      const waiting = on && (!tone.context || tone.context.state !== 'running');
+      $('sound-hint').hidden = !waiting;
+    },
+  };
+  // Browsers start sound only after the page was touched.
+  document.addEventListener('pointerdown', () => tone.unlock());
+  document.addEventListener('keydown', () => tone.unlock());
+
+  const openAlarms = () => state.alarms.filter((a) => !a.acknowledgedAt);
+
+  function updateTitle() {
+    const alarms = openAlarms().length;
+    const unread = state.drivers.reduce((sum, d) => sum + (d.unread || 0), 0);
+    const parts = [];
+    if (alarms) parts.push('ТРЕВОГА: ' + alarms);
+    if (unread) parts.push('новых сообщений: ' + unread);
+    document.title = parts.length ? parts.join(' · ') + ' — ' + TITLE : TITLE;
+  }
+
+  function updateCount() {
+    const length = Array.from($('compose').message.value.trim()).length;
+    const count = $('compose-count');
+    const over = length > MAX_MESSAGE;
+    count.hidden = length < COUNTDOWN_FROM;
+    count.className = over ? 'error' : 'muted';
+    count.textContent = over
+      ? 'Сообщение длиннее ' +
+        MAX_MESSAGE +
+        ' символов на ' +
+        (length - MAX_MESSAGE) +
+        ' — сократите его'
+      : 'Осталось символов: ' + (MAX_MESSAGE - length) + ' из ' + MAX_MESSAGE;
+    $('compose').querySelector('button[type=submit]').disabled = over;
+  }
+
+  // Nothing of a session stays on screen after it ends.
   function signOut() {
+    state.session += 1;
     state.timers.forEach(clearInterval);
     state.timers = [];
     state.token = null;
+    state.me = null;
+    state.drivers = [];
+    state.driverId = null;
+    state.replyId = null;
+    state.messages = [];
+    state.alarms = [];
+    state.outgoing = null;
     sessionStorage.removeItem('dispatcherToken');
+    tone.set(false);
+    for (const id of ['drivers', 'messages', 'calls', 'alarms', 'sms']) $(id).replaceChildren();
+    for (const id of ['me', 'send-error', 'reply-text', 'alarm-banner']) $(id).textContent = '';
+    $('alarm-banner').hidden = true;
+    $('chat-title').textContent = 'Выберите водителя';
+    $('compose').reset();
+    $('compose').hidden = true;
+    $('reply-to').hidden = true;
+    updateCount();
     $('desk').hidden = true;
     $('logout').hidden = true;
+    $('login').reset();
     $('login').hidden = false;
-    $('me').textContent = '';
+    updateTitle();
   }
 
   async function signIn() {
+    const session = ++state.session;
     const { dispatcher } = await api('GET', 'me');
+    if (session !== state.session) return;
     state.me = dispatcher;
     $('me').textContent = dispatcher.name;
     $('login').hidden = true;
@@ -76,6 +181,7 @@
     event.preventDefault();
     const form = event.target;
     $('login-error').textContent = '';
+    tone.unlock();
     try {
       const response = await fetch('/api/dispatcher/login', {
         method: 'POST',
@@ -103,11 +209,16 @@
   });
 
   async function loadDrivers() {
+    const session = state.session;
+    let drivers;
     try {
-      state.drivers = (await api('GET', 'drivers')).drivers;
+      drivers = (await api('GET', 'drivers')).drivers;
     } catch {
       return;
     }
+    if (session !== state.session) return;
+    state.drivers = drivers;
+    updateTitle();
     const list = $('drivers');
     list.replaceChildren(
       ...state.drivers.map((d) => {
@@ -116,6 +227,13 @@
           { className: d.id === state.driverId ? 'selected' : '' },
           el('span', { className: 'dot' + (d.shift ? ' on' : '') }),
           d.fullName,
+          d.unread
+            ? el(
+                'span',
+                { className: 'badge', title: 'Новых сообщений: ' + d.unread },
+                String(d.unread),
+              )
+            : null,
           el('br'),
           el(
             'small',
@@ -158,6 +276,7 @@
 
   async function loadMessages() {
     const driverId = state.driverId;
+    const session = state.session;
     if (driverId === null) return;
     let messages;
     try {
@@ -165,7 +284,7 @@
     } catch {
       return;
     }
-    if (driverId !== state.driverId) return;
+    if (driverId !== state.driverId || session !== state.session) return;
     const unread = messages.filter(
       (m) =>
         m.fromId === driverId &&
@@ -236,26 +355,39 @@
     const text = form.message.value.trim();
     if (!text || state.driverId === null) return;
     $('send-error').textContent = '';
+    if (Array.from(text).length > MAX_MESSAGE) return;
     const button = form.querySelector('button[type=submit]');
     button.disabled = true;
+    const body = {
+      toId: state.driverId,
+      message: text,
+      important: form.important.checked,
+      ...(state.replyId ? { replyId: state.replyId } : {}),
+    };
+    // A retry of the same message keeps its key, so a lost answer never sends it twice.
+    const fingerprint = JSON.stringify(body);
+    if (!state.outgoing || state.outgoing.fingerprint !== fingerprint) {
+      state.outgoing = { fingerprint, key: newKey() };
+    }
+    const outgoing = state.outgoing;
     try {
-      await api('POST', 'messages', {
-        toId: state.driverId,
-        message: text,
-        important: form.important.checked,
-        ...(state.replyId ? { replyId: state.replyId } : {}),
-      });
+      await api('POST', 'messages', body, { 'Idempotency-Key': outgoing.key });
+      if (state.outgoing === outgoing) state.outgoing = null;
       form.message.value = '';
       form.important.checked = false;
       state.replyId = null;
       $('reply-to').hidden = true;
       await loadMessages();
     } catch (error) {
-      $('send-error').textContent = error.message;
+      $('send-error').textContent =
+        error instanceof TypeError ? 'Нет связи с сервером' : error.message;
     } finally {
       button.disabled = false;
+      updateCount();
     }
   });
+
+  $('compose').message.addEventListener('input', updateCount);
 
   async function callAction(callId, action) {
     try {
@@ -270,7 +402,61 @@
     loadSos();
   }
 
+  async function acknowledgeAlarm(id) {
+    try {
+      await api('POST', 'sos/alarms/' + encodeURIComponent(id) + '/acknowledge');
+    } catch (error) {
+      alert(error.message);
+    }
+    loadSos();
+  }
+
+  function renderAlarms(who) {
+    // Alarms nobody has taken stand first, newest first within each group.
+    const alarms = openAlarms().concat(state.alarms.filter((a) => a.acknowledgedAt));
+    const waiting = openAlarms().length;
+    $('alarm-banner').hidden = waiting === 0;
+    $('alarm-banner').textContent = waiting
+      ? 'Тревога! Непринятых сигналов: ' + waiting + '. Нажмите «Принять».'
+      : '';
+    tone.set(waiting > 0);
+    updateTitle();
+    $('alarms').replaceChildren(
+      ...(alarms.length
+        ? alarms.slice(0, Math.max(20, waiting)).map((a) =>
+            el(
+              'li',
+              { className: 'alarm' + (a.acknowledgedAt ? '' : ' open') },
+              el('strong', null, time(a.createdAt)),
+              ' · ' + who(a),
+              el('div', null, a.message || '—'),
+              a.acknowledgedAt
+                ? el(
+                    'div',
+                    { className: 'muted' },
+                    'Принял(а): ' + (a.acknowledgedBy || '—') + ' в ' + time(a.acknowledgedAt),
+                  )
+                : el(
+                    'div',
+                    { className: 'actions' },
+                    el(
+                      'button',
+                      {
+                        type: 'button',
+                        className: 'danger',
+                        onclick: () => acknowledgeAlarm(a.id),
+                      },
+                      'Принять',
+                    ),
+                  ),
+            ),
+          )
+        : [el('li', { className: 'muted' }, 'Сигналов нет')]),
+    );
+  }
+
   async function loadSos() {
+    const session = state.session;
     let calls;
     let alarms;
     try {
@@ -281,6 +467,8 @@
     } catch {
       return;
     }
+    if (session !== state.session) return;
+    state.alarms = alarms;
     const who = (x) =>
       x.driverName +
       (x.vehicleNumber ? ', ТС ' + x.vehicleNumber : '') +
@@ -322,30 +510,18 @@
           )
         : [el('li', { className: 'muted' }, 'Вызовов нет')]),
     );
-    $('alarms').replaceChildren(
-      ...(alarms.length
-        ? alarms
-            .slice(0, 20)
-            .map((a) =>
-              el(
-                'li',
-                null,
-                el('strong', null, time(a.createdAt)),
-                ' · ' + who(a),
-                el('div', null, a.message || '—'),
-              ),
-            )
-        : [el('li', { className: 'muted' }, 'Сигналов нет')]),
-    );
+    renderAlarms(who);
   }
 
   async function loadSms() {
+    const session = state.session;
     let codes;
     try {
       codes = (await api('GET', 'sms-codes')).codes;
     } catch {
       return;
     }
+    if (session !== state.session) return;
     $('sms').replaceChildren(
       ...(codes.length
         ? codes.map((c) =>
@@ -355,5 +531,6 @@
     );
   }
 
+  updateCount();
   if (state.token) signIn().catch(signOut);
 })();
