@@ -191,7 +191,10 @@ describe('dispatcher console in Chromium', () => {
     const open = page.locator('#alarms li.alarm.open').filter({ hasText: 'Нападение' });
     await open.waitFor();
     await eventually(async () => (await page.title()).startsWith('ТРЕВОГА:'), 'the alarm title');
-    assert.equal(await page.locator('body').getAttribute('data-alarm-tone'), 'on');
+    await eventually(
+      async () => (await page.locator('body').getAttribute('data-alarm-sound')) === 'playing',
+      'the alarm tone',
+    );
     await screenshot(page, 'console-alarm');
 
     // Acknowledge every open alarm, this one included (earlier tests leave theirs open).
@@ -208,7 +211,7 @@ describe('dispatcher console in Chromium', () => {
       );
     }
     await banner.waitFor({ state: 'hidden' });
-    assert.equal(await page.locator('body').getAttribute('data-alarm-tone'), 'off');
+    assert.equal(await page.locator('body').getAttribute('data-alarm-sound'), 'silent');
     assert.equal((await page.title()).includes('ТРЕВОГА'), false);
     await page
       .locator('#alarms li')

@@ -58,43 +58,54 @@
     return 'con_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
-  // The alarm tone: two short notes every 1.2 s while an alarm waits for "Принять".
+  // The alarm tone: two short notes every 1.2 s while an alarm waits for "Принять". A looping
+  // buffer keeps sounding in a background tab, where timers are slowed down.
   const tone = {
     context: null,
-    timer: null,
+    source: null,
+    wanted: false,
     unlock() {
       const Context = window.AudioContext || window.webkitAudioContext;
       if (!Context) return;
       if (!tone.context) tone.context = new Context();
-      if (tone.context.state === 'suspended') tone.context.resume().catch(() => {});
-    },
-    beep() {
       const context = tone.context;
-      if (!context || context.state !== 'running') return;
-      [880, 660].forEach((frequency, i) => {
-        const start = context.currentTime + i * 0.25;
-        const oscillator = context.createOscillator();
-        const gain = context.createGain();
-        oscillator.type = 'square';
-        oscillator.frequency.value = frequency;
-        gain.gain.setValueAtTime(0.15, start);
-        gain.gain.exponentialRampToValueAtTime(0.001, start + 0.22);
-        oscillator.connect(gain).connect(context.destination);
-        oscillator.start(start);
-        oscillator.stop(start + 0.22);
+      const resumed = context.state === 'suspended' ? context.resume() : Promise.resolve();
+      resumed.then(() => tone.set(tone.wanted)).catch(() => {});
+    },
+    pattern(context) {
+      const rate = context.sampleRate;
+      const buffer = context.createBuffer(1, Math.round(rate * 1.2), rate);
+      const data = buffer.getChannelData(0);
+      [
+        [880, 0],
+        [660, 0.25],
+      ].forEach(([frequency, at]) => {
+        const from = Math.round(at * rate);
+        const length = Math.round(0.22 * rate);
+        for (let i = 0; i < length; i += 1) {
+          const t = i / rate;
+          const square = Math.sin(2 * Math.PI * frequency * t) >= 0 ? 1 : -1;
+          data[from + i] = 0.15 * square * Math.exp(-t * 12);
+        }
       });
+      return buffer;
     },
     set(on) {
-      document.body.dataset.alarmTone = on ? 'on' : 'off';
-      if (on && !tone.timer) {
-        tone.beep();
-        tone.timer = setInterval(tone.beep, 1200);
-      } else if (!on && tone.timer) {
-        clearInterval(tone.timer);
-        tone.timer = null;
+      tone.wanted = on;
+      const context = tone.context;
+      const running = Boolean(context && context.state === 'running');
+      if (on && running && !tone.source) {
+        tone.source = context.createBufferSource();
+        tone.source.buffer = tone.pattern(context);
+        tone.source.loop = true;
+        tone.source.connect(context.destination);
+        tone.source.start();
+      } else if (!on && tone.source) {
+        tone.source.stop();
+        tone.source = null;
       }
-      const waiting = on && (!tone.context || tone.context.state !== 'running');
-      $('sound-hint').hidden = !waiting;
+      $('sound-hint').hidden = !(on && !running);
+      document.body.dataset.alarmSound = tone.source ? 'playing' : 'silent';
     },
   };
   // Browsers start sound only after the page was touched.
