@@ -140,12 +140,14 @@ describe('request checks', () => {
       headers: {
         Origin: 'http://localhost:8081',
         'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'authorization,x-auth-token,x-org-id,content-type',
+        'Access-Control-Request-Headers':
+          'authorization,x-auth-token,x-org-id,content-type,idempotency-key',
       },
     });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('x-auth-token');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('idempotency-key');
     const answer = await server.call('GET', '/api/auth-settings/?action=get', {
       headers: { Origin: 'http://localhost:8081' },
     });
