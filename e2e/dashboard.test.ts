@@ -113,9 +113,12 @@ describe('shift dashboard in Chromium', () => {
     await page.getByLabel('Громкость уведомлений', { exact: true }).click();
     const slider = page.getByTestId('slider');
     const box = (await slider.boundingBox())!;
-    // A click on the locator waits until the settings panel has stopped moving.
-    await slider.click({ position: { x: box.width * 0.35, y: box.height / 2 } });
-    await page.getByText('35%').waitFor();
+    // The slider takes touches once it has measured itself, which the web reports a frame after
+    // it appears: a click that came first is repeated.
+    await eventually(async () => {
+      await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
+      return page.getByText('35%').isVisible();
+    }, 'the volume at 35%');
     await screenshot(page, 'dashboard-settings-volume');
     await page.reload();
     await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshot } from './support/app';
 import { activateAndLogin, anna, dispatcher, e2eSeed, eventually } from './support/driver';
@@ -101,6 +101,49 @@ describe('live chat in Chromium against the dispatch server', () => {
     );
     assert.equal(answer.replyId, important.id);
     await eventually(async () => (await receiptOf(important.id)) === 'read', 'the acknowledgement');
+  });
+
+  it('sends a reply whose answer was lost again without the server storing it twice', async () => {
+    const question = await disp.send(driverId, 'Сколько пассажиров в салоне?');
+    await page.getByText('Сколько пассажиров в салоне?').waitFor();
+    // Polls are held, so that only the driver's second press can settle the reply.
+    const held: Route[] = [];
+    const hold = (route: Route) => void held.push(route);
+    await page.route('**/api/v1/messages/list**', hold);
+    await page.route('**/api/v1/messages/pending', hold);
+    await eventually(() => held.length > 0, 'a held poll');
+    const keys: string[] = [];
+    let lost = false;
+    await page.route('**/api/v1/messages/reply', async (route) => {
+      keys.push(route.request().headers()['idempotency-key'] ?? '');
+      if (lost) return route.continue();
+      lost = true;
+      // The server stores the reply; its answer never reaches the tablet.
+      await route.fetch();
+      await route.abort('failed');
+    });
+
+    const field = page.getByLabel('Ответ диспетчеру');
+    await field.fill('Около сорока.');
+    await page.getByLabel('Отправить сообщение').click();
+    await page.getByRole('alert').filter({ hasText: 'Нет связи с сервером' }).waitFor();
+    assert.equal(await field.inputValue(), 'Около сорока.');
+    await page.getByLabel('Отправить сообщение').click();
+    await eventually(async () => (await field.inputValue()) === '', 'the cleared field');
+
+    await page.unroute('**/api/v1/messages/reply');
+    await page.unroute('**/api/v1/messages/list**');
+    await page.unroute('**/api/v1/messages/pending');
+    await Promise.all(held.map((route) => route.continue().catch(() => {})));
+    await page.getByText('Около сорока.').waitFor();
+    assert.equal(await page.getByRole('alert').count(), 0);
+    // The second press, and the repeat after a token renewal, if any, carry the first key.
+    assert.ok(keys.length >= 2);
+    assert.deepEqual(new Set(keys).size, 1);
+    assert.match(keys[0], /^cli_\d+_[0-9a-f]{8}$/);
+    const stored = (await disp.messagesOf(driverId)).filter((m) => m.message === 'Около сорока.');
+    assert.equal(stored.length, 1);
+    assert.equal(stored[0].replyId, question.id);
   });
 
   it('renews the expiring access token without the driver noticing', async () => {

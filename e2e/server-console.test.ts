@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshot } from './support/app';
+import { eventually } from './support/driver';
 import { startLiveApp, type LiveApp } from './support/servers';
 
 // The dispatcher console against the real server; the driver's side is played through the live API.
@@ -127,6 +128,134 @@ describe('dispatcher console in Chromium', () => {
     await page.getByText('завершён').waitFor();
     const ended = await api(`/api/sos-call-signaling?action=poll&callId=${callId}`);
     assert.equal(ended.status, 'ended');
+    await context.close();
+  });
+
+  async function logIn(page: Page) {
+    await page.goto(`${app.url}/console`);
+    await page.getByLabel('E-mail').fill('dispatcher@talva.demo');
+    await page.getByLabel('Пароль').fill('dispatcher123');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('button', { name: 'Выйти' }).waitFor();
+  }
+
+  it('hides the login while signed in and leaves nothing of the session after "Выйти"', async () => {
+    await driverOnShift();
+    const { context, page } = await openPage(browser);
+    await page.goto(`${app.url}/console`);
+    // Before login: only the login card.
+    assert.equal(await page.locator('#desk').isVisible(), false);
+    await logIn(page);
+    assert.equal(await page.locator('#login').isVisible(), false);
+    await page.getByText('Иванов Сергей Петрович').click();
+    await page.getByText('Переписка: Иванов Сергей Петрович').waitFor();
+
+    // A paste over the limit is kept and explained, not cut.
+    const text = page.getByPlaceholder('Сообщение водителю');
+    await text.fill('я'.repeat(3600));
+    await page.getByText('Осталось символов: 400 из 4000').waitFor();
+    await text.fill('я'.repeat(4010));
+    await page.getByText('Сообщение длиннее 4000 символов на 10 — сократите его').waitFor();
+    assert.equal((await text.inputValue()).length, 4010);
+    assert.equal(await page.getByRole('button', { name: 'Отправить' }).isDisabled(), true);
+    await screenshot(page, 'console-too-long');
+
+    await page.getByRole('button', { name: 'Выйти' }).click();
+    await page.getByRole('heading', { name: 'Вход диспетчера' }).waitFor();
+    assert.equal(await page.getByLabel('E-mail').inputValue(), '');
+    for (const selector of ['#desk', '#logout', '#alarm-banner']) {
+      assert.equal(await page.locator(selector).isVisible(), false, selector);
+    }
+    const body = await page.locator('body').innerText();
+    for (const trace of ['Иванов', 'Кузнецова', 'я'.repeat(20), 'Переписка']) {
+      assert.equal(body.includes(trace), false, trace);
+    }
+    assert.equal(await page.locator('#drivers li, #messages li, #alarms li').count(), 0);
+    assert.equal(await page.title(), 'ТАЛВА — пульт диспетчера');
+    await screenshot(page, 'console-after-logout');
+    await context.close();
+  });
+
+  it('sounds and shows an alarm until "Принять", and the server keeps who took it', async () => {
+    const session = await driverOnShift();
+    const driverId = String(session.user.id);
+    const { id } = await api(
+      '/api/sos-call-signaling?action=dispatch_create',
+      { driverId, driverName: 'Иванов С. П.', vehicleNumber: 'Б-3407', message: 'Нападение' },
+      { 'X-User-Id': driverId, 'X-User-Role': 'driver' },
+    );
+    const { context, page } = await openPage(browser);
+    await logIn(page);
+    const banner = page.locator('#alarm-banner');
+    await banner.getByText('Тревога! Непринятых сигналов:', { exact: false }).waitFor();
+    const open = page.locator('#alarms li.alarm.open').filter({ hasText: 'Нападение' });
+    await open.waitFor();
+    await eventually(async () => (await page.title()).startsWith('ТРЕВОГА:'), 'the alarm title');
+    await eventually(
+      async () => (await page.locator('body').getAttribute('data-alarm-sound')) === 'playing',
+      'the alarm tone',
+    );
+    await screenshot(page, 'console-alarm');
+
+    // Acknowledge every open alarm, this one included (earlier tests leave theirs open).
+    while ((await page.locator('#alarms li.alarm.open').count()) > 0) {
+      const before = await page.locator('#alarms li.alarm.open').count();
+      await page
+        .locator('#alarms li.alarm.open')
+        .first()
+        .getByRole('button', { name: 'Принять' })
+        .click();
+      await eventually(
+        async () => (await page.locator('#alarms li.alarm.open').count()) < before,
+        'the acknowledgement',
+      );
+    }
+    await banner.waitFor({ state: 'hidden' });
+    assert.equal(await page.locator('body').getAttribute('data-alarm-sound'), 'silent');
+    assert.equal((await page.title()).includes('ТРЕВОГА'), false);
+    await page
+      .locator('#alarms li')
+      .filter({ hasText: 'Нападение' })
+      .getByText('Принял(а): Кузнецова Анна Сергеевна', { exact: false })
+      .waitFor();
+
+    const token = await page.evaluate(() => sessionStorage.getItem('dispatcherToken'));
+    const { alarms } = await api('/api/dispatcher/sos/alarms', undefined, {
+      Authorization: `Bearer ${token}`,
+    });
+    const stored = alarms.find((a: { id: number }) => a.id === id);
+    assert.equal(stored.acknowledgedBy, 'Кузнецова Анна Сергеевна');
+    assert.ok(Date.parse(stored.acknowledgedAt) > 0);
+    await context.close();
+  });
+
+  it('counts a driver’s new messages beside the driver and in the title', async () => {
+    const session = await driverOnShift();
+    const bearer = { Authorization: `Bearer ${session.accessToken}` };
+    const { context, page } = await openPage(browser);
+    await logIn(page);
+    const token = await page.evaluate(() => sessionStorage.getItem('dispatcherToken'));
+    const question = await api(
+      '/api/dispatcher/messages',
+      { toId: session.user.id, message: 'Вы на линии?' },
+      { Authorization: `Bearer ${token}` },
+    );
+    await api('/api/v1/messages/reply', { replyId: question.id, message: 'Да, на линии' }, bearer);
+    await api(
+      '/api/v1/messages/reply',
+      { replyId: question.id, message: 'Еду по графику' },
+      bearer,
+    );
+    const driver = page.locator('#drivers li').filter({ hasText: 'Иванов Сергей Петрович' });
+    await driver.locator('.badge').getByText('2', { exact: true }).waitFor();
+    await eventually(
+      async () => (await page.title()).includes('новых сообщений: 2'),
+      'the count in the title',
+    );
+    await screenshot(page, 'console-new-messages');
+    await driver.click();
+    await page.getByText('Еду по графику').waitFor();
+    await driver.locator('.badge').waitFor({ state: 'detached' });
     await context.close();
   });
 });

@@ -2,13 +2,21 @@
 // Dispatcher console: plain DOM, every server text goes through textContent.
 (function () {
   const $ = (id) => document.getElementById(id);
+  const TITLE = document.title;
+  const MAX_MESSAGE = 4000;
+  const COUNTDOWN_FROM = 3500;
   const state = {
     token: sessionStorage.getItem('dispatcherToken'),
+    // Bumped at every sign-in and sign-out: an answer for an older session is dropped.
+    session: 0,
     me: null,
     drivers: [],
     driverId: null,
     replyId: null,
     messages: [],
+    alarms: [],
+    // The message being sent and the key its retries carry.
+    outgoing: null,
     timers: [],
   };
   const time = (iso) =>
@@ -26,8 +34,8 @@
     return node;
   }
 
-  async function api(method, path, body) {
-    const headers = { Authorization: 'Bearer ' + state.token };
+  async function api(method, path, body, extraHeaders) {
+    const headers = Object.assign({ Authorization: 'Bearer ' + state.token }, extraHeaders);
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const response = await fetch('/api/dispatcher/' + path, {
       method,
@@ -44,19 +52,127 @@
     return data;
   }
 
+  // Works in pages served over plain http too, where crypto.randomUUID is missing.
+  function newKey() {
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    return 'con_' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  // The alarm tone: two short notes every 1.2 s while an alarm waits for "Принять". A looping
+  // buffer keeps sounding in a background tab, where timers are slowed down.
+  const tone = {
+    context: null,
+    source: null,
+    wanted: false,
+    unlock() {
+      const Context = window.AudioContext || window.webkitAudioContext;
+      if (!Context) return;
+      if (!tone.context) tone.context = new Context();
+      const context = tone.context;
+      const resumed = context.state === 'suspended' ? context.resume() : Promise.resolve();
+      resumed.then(() => tone.set(tone.wanted)).catch(() => {});
+    },
+    pattern(context) {
+      const rate = context.sampleRate;
+      const buffer = context.createBuffer(1, Math.round(rate * 1.2), rate);
+      const data = buffer.getChannelData(0);
+      [
+        [880, 0],
+        [660, 0.25],
+      ].forEach(([frequency, at]) => {
+        const from = Math.round(at * rate);
+        const length = Math.round(0.22 * rate);
+        for (let i = 0; i < length; i += 1) {
+          const t = i / rate;
+          const square = Math.sin(2 * Math.PI * frequency * t) >= 0 ? 1 : -1;
+          data[from + i] = 0.15 * square * Math.exp(-t * 12);
+        }
+      });
+      return buffer;
+    },
+    set(on) {
+      tone.wanted = on;
+      const context = tone.context;
+      const running = Boolean(context && context.state === 'running');
+      if (on && running && !tone.source) {
+        tone.source = context.createBufferSource();
+        tone.source.buffer = tone.pattern(context);
+        tone.source.loop = true;
+        tone.source.connect(context.destination);
+        tone.source.start();
+      } else if (!on && tone.source) {
+        tone.source.stop();
+        tone.source = null;
+      }
+      $('sound-hint').hidden = !(on && !running);
+      document.body.dataset.alarmSound = tone.source ? 'playing' : 'silent';
+    },
+  };
+  // Browsers start sound only after the page was touched.
+  document.addEventListener('pointerdown', () => tone.unlock());
+  document.addEventListener('keydown', () => tone.unlock());
+
+  const openAlarms = () => state.alarms.filter((a) => !a.acknowledgedAt);
+
+  function updateTitle() {
+    const alarms = openAlarms().length;
+    const unread = state.drivers.reduce((sum, d) => sum + (d.unread || 0), 0);
+    const parts = [];
+    if (alarms) parts.push('ТРЕВОГА: ' + alarms);
+    if (unread) parts.push('новых сообщений: ' + unread);
+    document.title = parts.length ? parts.join(' · ') + ' — ' + TITLE : TITLE;
+  }
+
+  function updateCount() {
+    const length = Array.from($('compose').message.value.trim()).length;
+    const count = $('compose-count');
+    const over = length > MAX_MESSAGE;
+    count.hidden = length < COUNTDOWN_FROM;
+    count.className = over ? 'error' : 'muted';
+    count.textContent = over
+      ? 'Сообщение длиннее ' +
+        MAX_MESSAGE +
+        ' символов на ' +
+        (length - MAX_MESSAGE) +
+        ' — сократите его'
+      : 'Осталось символов: ' + (MAX_MESSAGE - length) + ' из ' + MAX_MESSAGE;
+    $('compose').querySelector('button[type=submit]').disabled = over;
+  }
+
+  // Nothing of a session stays on screen after it ends.
   function signOut() {
+    state.session += 1;
     state.timers.forEach(clearInterval);
     state.timers = [];
     state.token = null;
+    state.me = null;
+    state.drivers = [];
+    state.driverId = null;
+    state.replyId = null;
+    state.messages = [];
+    state.alarms = [];
+    state.outgoing = null;
     sessionStorage.removeItem('dispatcherToken');
+    tone.set(false);
+    for (const id of ['drivers', 'messages', 'calls', 'alarms', 'sms']) $(id).replaceChildren();
+    for (const id of ['me', 'send-error', 'reply-text', 'alarm-banner']) $(id).textContent = '';
+    $('alarm-banner').hidden = true;
+    $('chat-title').textContent = 'Выберите водителя';
+    $('compose').reset();
+    $('compose').hidden = true;
+    $('reply-to').hidden = true;
+    updateCount();
     $('desk').hidden = true;
     $('logout').hidden = true;
+    $('login').reset();
     $('login').hidden = false;
-    $('me').textContent = '';
+    updateTitle();
   }
 
   async function signIn() {
+    const session = ++state.session;
     const { dispatcher } = await api('GET', 'me');
+    if (session !== state.session) return;
     state.me = dispatcher;
     $('me').textContent = dispatcher.name;
     $('login').hidden = true;
@@ -76,6 +192,7 @@
     event.preventDefault();
     const form = event.target;
     $('login-error').textContent = '';
+    tone.unlock();
     try {
       const response = await fetch('/api/dispatcher/login', {
         method: 'POST',
@@ -103,11 +220,16 @@
   });
 
   async function loadDrivers() {
+    const session = state.session;
+    let drivers;
     try {
-      state.drivers = (await api('GET', 'drivers')).drivers;
+      drivers = (await api('GET', 'drivers')).drivers;
     } catch {
       return;
     }
+    if (session !== state.session) return;
+    state.drivers = drivers;
+    updateTitle();
     const list = $('drivers');
     list.replaceChildren(
       ...state.drivers.map((d) => {
@@ -116,6 +238,13 @@
           { className: d.id === state.driverId ? 'selected' : '' },
           el('span', { className: 'dot' + (d.shift ? ' on' : '') }),
           d.fullName,
+          d.unread
+            ? el(
+                'span',
+                { className: 'badge', title: 'Новых сообщений: ' + d.unread },
+                String(d.unread),
+              )
+            : null,
           el('br'),
           el(
             'small',
@@ -158,6 +287,7 @@
 
   async function loadMessages() {
     const driverId = state.driverId;
+    const session = state.session;
     if (driverId === null) return;
     let messages;
     try {
@@ -165,7 +295,7 @@
     } catch {
       return;
     }
-    if (driverId !== state.driverId) return;
+    if (driverId !== state.driverId || session !== state.session) return;
     const unread = messages.filter(
       (m) =>
         m.fromId === driverId &&
@@ -236,26 +366,39 @@
     const text = form.message.value.trim();
     if (!text || state.driverId === null) return;
     $('send-error').textContent = '';
+    if (Array.from(text).length > MAX_MESSAGE) return;
     const button = form.querySelector('button[type=submit]');
     button.disabled = true;
+    const body = {
+      toId: state.driverId,
+      message: text,
+      important: form.important.checked,
+      ...(state.replyId ? { replyId: state.replyId } : {}),
+    };
+    // A retry of the same message keeps its key, so a lost answer never sends it twice.
+    const fingerprint = JSON.stringify(body);
+    if (!state.outgoing || state.outgoing.fingerprint !== fingerprint) {
+      state.outgoing = { fingerprint, key: newKey() };
+    }
+    const outgoing = state.outgoing;
     try {
-      await api('POST', 'messages', {
-        toId: state.driverId,
-        message: text,
-        important: form.important.checked,
-        ...(state.replyId ? { replyId: state.replyId } : {}),
-      });
+      await api('POST', 'messages', body, { 'Idempotency-Key': outgoing.key });
+      if (state.outgoing === outgoing) state.outgoing = null;
       form.message.value = '';
       form.important.checked = false;
       state.replyId = null;
       $('reply-to').hidden = true;
       await loadMessages();
     } catch (error) {
-      $('send-error').textContent = error.message;
+      $('send-error').textContent =
+        error instanceof TypeError ? 'Нет связи с сервером' : error.message;
     } finally {
       button.disabled = false;
+      updateCount();
     }
   });
+
+  $('compose').message.addEventListener('input', updateCount);
 
   async function callAction(callId, action) {
     try {
@@ -270,7 +413,61 @@
     loadSos();
   }
 
+  async function acknowledgeAlarm(id) {
+    try {
+      await api('POST', 'sos/alarms/' + encodeURIComponent(id) + '/acknowledge');
+    } catch (error) {
+      alert(error.message);
+    }
+    loadSos();
+  }
+
+  function renderAlarms(who) {
+    // Alarms nobody has taken stand first, newest first within each group.
+    const alarms = openAlarms().concat(state.alarms.filter((a) => a.acknowledgedAt));
+    const waiting = openAlarms().length;
+    $('alarm-banner').hidden = waiting === 0;
+    $('alarm-banner').textContent = waiting
+      ? 'Тревога! Непринятых сигналов: ' + waiting + '. Нажмите «Принять».'
+      : '';
+    tone.set(waiting > 0);
+    updateTitle();
+    $('alarms').replaceChildren(
+      ...(alarms.length
+        ? alarms.slice(0, Math.max(20, waiting)).map((a) =>
+            el(
+              'li',
+              { className: 'alarm' + (a.acknowledgedAt ? '' : ' open') },
+              el('strong', null, time(a.createdAt)),
+              ' · ' + who(a),
+              el('div', null, a.message || '—'),
+              a.acknowledgedAt
+                ? el(
+                    'div',
+                    { className: 'muted' },
+                    'Принял(а): ' + (a.acknowledgedBy || '—') + ' в ' + time(a.acknowledgedAt),
+                  )
+                : el(
+                    'div',
+                    { className: 'actions' },
+                    el(
+                      'button',
+                      {
+                        type: 'button',
+                        className: 'danger',
+                        onclick: () => acknowledgeAlarm(a.id),
+                      },
+                      'Принять',
+                    ),
+                  ),
+            ),
+          )
+        : [el('li', { className: 'muted' }, 'Сигналов нет')]),
+    );
+  }
+
   async function loadSos() {
+    const session = state.session;
     let calls;
     let alarms;
     try {
@@ -281,6 +478,8 @@
     } catch {
       return;
     }
+    if (session !== state.session) return;
+    state.alarms = alarms;
     const who = (x) =>
       x.driverName +
       (x.vehicleNumber ? ', ТС ' + x.vehicleNumber : '') +
@@ -322,30 +521,18 @@
           )
         : [el('li', { className: 'muted' }, 'Вызовов нет')]),
     );
-    $('alarms').replaceChildren(
-      ...(alarms.length
-        ? alarms
-            .slice(0, 20)
-            .map((a) =>
-              el(
-                'li',
-                null,
-                el('strong', null, time(a.createdAt)),
-                ' · ' + who(a),
-                el('div', null, a.message || '—'),
-              ),
-            )
-        : [el('li', { className: 'muted' }, 'Сигналов нет')]),
-    );
+    renderAlarms(who);
   }
 
   async function loadSms() {
+    const session = state.session;
     let codes;
     try {
       codes = (await api('GET', 'sms-codes')).codes;
     } catch {
       return;
     }
+    if (session !== state.session) return;
     $('sms').replaceChildren(
       ...(codes.length
         ? codes.map((c) =>
@@ -355,5 +542,6 @@
     );
   }
 
+  updateCount();
   if (state.token) signIn().catch(signOut);
 })();

@@ -1,3 +1,4 @@
+import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { resolve } from 'node:path';
@@ -6,8 +7,9 @@ import { consoleRoutes } from './console';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { dispatcherRoutes } from './dispatcher';
-import { ApiError, errorHandler } from './errors';
+import { ApiError, badUrl, errorHandler } from './errors';
 import { faultRoutes } from './faults';
+import { createIdempotencyTable, purgeIdempotencyKeys } from './idempotency';
 import { kioskRoutes } from './kiosk';
 import { liveRoutes } from './live';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
@@ -41,9 +43,25 @@ export type DispatchServerOptions = {
   scryptCost?: number;
   /** The clock, in ms since the epoch; tests move it to expire codes and tokens. */
   now?: () => number;
+  /** Origins whose pages may call /api/dispatcher/* from a browser; none by default. */
+  dispatcherOrigins?: string[];
 };
 
 const BODY_LIMIT = 256 * 1024;
+
+/**
+ * Query and path values arrive as text and are read as the numbers their schemas ask for; a JSON
+ * body is taken as sent, so `true` or `null` where a number or a text belongs is refused.
+ */
+const buildValidator: BuildCompilerFromPool = (externalSchemas, options) => {
+  const coercing = AjvCompiler()(externalSchemas, options);
+  const strict = AjvCompiler()(externalSchemas, {
+    ...options,
+    mode: undefined,
+    customOptions: { ...(options?.customOptions as object), coerceTypes: false },
+  });
+  return (route) => (route.httpPart === 'body' ? strict : coercing)(route);
+};
 
 const actionConstraint = {
   name: 'action',
@@ -76,6 +94,7 @@ export async function createDispatchServer(
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath ?? ':memory:');
   try {
+    createIdempotencyTable(db);
     applySeed(db, options.seed ?? demoSeed(), options.scryptCost);
   } catch (error) {
     db.close();
@@ -87,6 +106,12 @@ export async function createDispatchServer(
     bodyLimit: BODY_LIMIT,
     // Some fields take a text or a number (ids), or a record or a text (ICE candidates).
     ajv: { customOptions: { allowUnionTypes: true } },
+    schemaController: { compilersFactory: { buildValidator: buildValidator as never } },
+    // A malformed percent-encoding in the path gets the server's own answer.
+    frameworkErrors: (error, _request, reply) => {
+      if (error.code === 'FST_ERR_BAD_URL') return badUrl(reply);
+      return errorHandler(error as never, _request, reply);
+    },
     routerOptions: {
       ignoreTrailingSlash: true,
       constraints: { action: actionConstraint as never },
@@ -131,11 +156,19 @@ export async function createDispatchServer(
     }
   });
 
-  // Token headers only, no cookies: any origin may call, so `expo start --web` works too.
+  // Token headers only, no cookies: any origin may call the tablet's endpoints, so
+  // `expo start --web` works too. The dispatcher API answers only the origins named for it.
+  const dispatcherOrigins = options.dispatcherOrigins ?? [];
+  const corsBase = { methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'], maxAge: 600 };
   await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
-    maxAge: 600,
+    delegator: (request, callback) => {
+      const path = (request.url ?? '').split('?')[0];
+      const dispatcher = path === '/api/dispatcher' || path.startsWith('/api/dispatcher/');
+      callback(null, {
+        ...corsBase,
+        origin: dispatcher ? (dispatcherOrigins.length ? dispatcherOrigins : false) : '*',
+      });
+    },
   });
 
   if (options.faults) faultRoutes(app);
@@ -154,7 +187,15 @@ export async function createDispatchServer(
     return reply.status(404).send({ message, error: message });
   });
 
-  const purge = setInterval(() => ctx.tokens.purgeExpired(), 3600 * 1000);
+  const purge = setInterval(() => {
+    try {
+      ctx.tokens.purgeExpired();
+      purgeIdempotencyKeys(db, now());
+    } catch (error) {
+      // A busy or full database tries again within the hour.
+      app.log.warn({ err: error }, 'purge failed');
+    }
+  }, 3600 * 1000);
   // Node's timer: it must not keep the process alive.
   (purge as unknown as { unref(): void }).unref();
   app.addHook('onClose', async () => {

@@ -13,6 +13,7 @@ describe('configFromEnv', () => {
       seed: undefined,
       accessTtlS: 900,
       faults: false,
+      dispatcherOrigins: [],
     });
   });
 
@@ -25,6 +26,7 @@ describe('configFromEnv', () => {
         DISPATCH_SEED: DEMO_SEED_FILE,
         DISPATCH_ACCESS_TTL_S: '30',
         DISPATCH_FAULTS: '1',
+        DISPATCH_CONSOLE_ORIGINS: 'https://desk.example, http://10.0.0.5:8080',
       },
       '/srv/app',
     );
@@ -35,6 +37,7 @@ describe('configFromEnv', () => {
       seedFile: DEMO_SEED_FILE,
       accessTtlS: 30,
       faults: true,
+      dispatcherOrigins: ['https://desk.example', 'http://10.0.0.5:8080'],
     });
     expect(config.seed?.drivers?.length).toBeGreaterThan(0);
   });
@@ -44,6 +47,8 @@ describe('configFromEnv', () => {
     ['DISPATCH_PORT', '70000'],
     ['DISPATCH_ACCESS_TTL_S', '0'],
     ['DISPATCH_ACCESS_TTL_S', '1.5'],
+    ['DISPATCH_CONSOLE_ORIGINS', 'https://desk.example/console'],
+    ['DISPATCH_CONSOLE_ORIGINS', '*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

@@ -19,6 +19,19 @@ function whole(name: string, raw: string | undefined, fallback: number, min: num
   return value;
 }
 
+/** Origins separated by commas or blanks, each a scheme and host with an optional port. */
+function origins(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const origin of list) {
+    if (!/^https?:\/\/[^/\s?#]+$/.test(origin)) {
+      throw new Error(
+        `DISPATCH_CONSOLE_ORIGINS: "${origin}" is not an origin like https://host:port`,
+      );
+    }
+  }
+  return list;
+}
+
 /** The server's settings from DISPATCH_* environment variables. */
 export function configFromEnv(
   env: Record<string, string | undefined> = process.env,
@@ -34,6 +47,7 @@ export function configFromEnv(
     seed: seedFile ? loadSeedFile(seedFile) : undefined,
     accessTtlS: whole('DISPATCH_ACCESS_TTL_S', env.DISPATCH_ACCESS_TTL_S, 900, 1, 30 * 24 * 3600),
     faults: env.DISPATCH_FAULTS === '1',
+    dispatcherOrigins: origins(env.DISPATCH_CONSOLE_ORIGINS),
   };
 }
 

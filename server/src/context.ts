@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
 import type { Db } from './db';
-import { unauthorized } from './errors';
+import { databaseFailure, unauthorized } from './errors';
 import type { LoginLimiter } from './rate-limit';
 import type { TokenRow, Tokens } from './tokens';
 
@@ -48,6 +48,9 @@ export function headerText(request: FastifyRequest, name: string): string | unde
 
 export type LiveCaller = { userId: number; token: TokenRow; deviceId: string | null };
 
+/** How often a driver's last-seen time is written: a poll is a read and should stay one. */
+export const LAST_SEEN_EVERY_MS = 30_000;
+
 /** The driver behind a live API bearer token; refreshes the driver's last-seen time. */
 export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {
   const token = bearer(request);
@@ -55,9 +58,20 @@ export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {
   const row = ctx.tokens.lookup('access', token);
   if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
   const userId = Number(row.subject);
-  const user = ctx.db.prepare("SELECT id FROM users WHERE id = ? AND role = 'driver'").get(userId);
+  const user = ctx.db
+    .prepare("SELECT id, last_seen_at FROM users WHERE id = ? AND role = 'driver'")
+    .get(userId) as { id: number; last_seen_at: number | null } | undefined;
   if (!user) throw unauthorized('Токен доступа недействителен или истёк');
-  ctx.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(ctx.now(), userId);
+  const now = ctx.now();
+  const seen = user.last_seen_at;
+  if (seen === null || now - seen >= LAST_SEEN_EVERY_MS || now < seen) {
+    try {
+      ctx.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(now, userId);
+    } catch (error) {
+      // A busy or full database must not fail the request itself: the time is written later.
+      if (!databaseFailure(error)) throw error;
+    }
+  }
   let deviceId: string | null = null;
   if (row.shift_id !== null) {
     const shift = ctx.db.prepare('SELECT device_id FROM shifts WHERE id = ?').get(row.shift_id) as

@@ -165,8 +165,13 @@ export function openDatabase(path: string): Db {
     mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
+  // A database already in WAL mode reopens with NORMAL, which can lose acknowledged commits on a
+  // power loss.
+  db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  // better-sqlite3 waits for a lock synchronously, freezing every request meanwhile: wait only a
+  // blink, then answer 503 with Retry-After.
+  db.pragma('busy_timeout = 50');
   db.exec(SCHEMA);
   return db;
 }

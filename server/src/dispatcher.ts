@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { dispatcherCaller, iso } from './context';
 import { badRequest, notFound, unauthorized } from './errors';
+import { idempotent } from './idempotency';
 import {
   advanceReceipts,
   createMessage,
@@ -23,17 +24,17 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { body: object({ email: str(254), password: str(1024) }, ['email', 'password']) } },
     async (request) => {
       const email = request.body.email.trim();
-      ctx.limiter.check('dispatcher', email, request.ip);
+      const attempt = await ctx.limiter.begin('dispatcher', email, request.ip);
       const user = db
         .prepare("SELECT * FROM users WHERE email = ? AND role = 'dispatcher'")
         .get(email) as
         | { id: number; password_hash: string; full_name: string; email: string; duty_role: string }
         | undefined;
       if (!(await verifySecret(request.body.password, user?.password_hash)) || !user) {
-        ctx.limiter.fail('dispatcher', email, request.ip);
+        attempt.fail();
         throw unauthorized(BAD_LOGIN);
       }
-      ctx.limiter.succeed('dispatcher', email);
+      attempt.succeed();
       return {
         token: ctx.tokens.issue('dispatcher', user.id, ctx.dispatcherTtlS),
         expiresIn: ctx.dispatcherTtlS,
@@ -68,6 +69,19 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     const shifts = db
       .prepare('SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at')
       .all() as { id: number; user_id: number; device_id: string; started_at: number }[];
+    // Messages of each driver that no dispatcher has read yet.
+    const unread = new Map(
+      (
+        db
+          .prepare(
+            `SELECT m.from_id AS id, count(*) AS n FROM messages m
+             JOIN receipts r ON r.message_id = m.id AND r.to_id = m.to_id AND r.device_id = ''
+             JOIN users u ON u.id = m.to_id AND u.role = 'dispatcher'
+             WHERE r.status != 'read' GROUP BY m.from_id`,
+          )
+          .all() as { id: number; n: number }[]
+      ).map((r) => [r.id, r.n]),
+    );
     return {
       drivers: drivers.map((d) => {
         const open = shifts
@@ -81,6 +95,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
           shift: open.length ? open[open.length - 1] : null,
           shifts: open,
           lastSeenAt: iso(d.last_seen_at),
+          unread: unread.get(d.id) ?? 0,
         };
       }),
     };
@@ -96,7 +111,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
         ]),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const caller = dispatcherCaller(ctx, request);
       const { toId, important = false, replyId } = request.body;
       const text = request.body.message.trim();
@@ -110,10 +125,12 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
           throw badRequest('Можно ответить только на сообщение из переписки с этим водителем');
         }
       }
-      return createMessage(
-        ctx,
-        { fromId: caller.id, toId, message: text, important, replyId: replyId ?? null },
-        openShiftDevices(ctx, toId),
+      return idempotent(ctx, request, reply, 'dispatcher-message', String(caller.id), () =>
+        createMessage(
+          ctx,
+          { fromId: caller.id, toId, message: text, important, replyId: replyId ?? null },
+          openShiftDevices(ctx, toId),
+        ),
       );
     },
   );

@@ -78,6 +78,30 @@ function send(reply: FastifyReply, status: number, message: string) {
   return reply.status(status).send({ message, error: message });
 }
 
+export const DATABASE_TEXTS = {
+  busy: 'Сервер занят, повторите попытку',
+  full: 'На сервере закончилось место',
+  storage: 'Ошибка хранилища на сервере, повторите попытку позже',
+} as const;
+
+export type DatabaseFailure = { kind: keyof typeof DATABASE_TEXTS; retryAfterS: number };
+
+/** A database failure the client can wait out (busy, full, I/O), or null for anything else. */
+export function databaseFailure(error: unknown): DatabaseFailure | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
+  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return { kind: 'busy', retryAfterS: 1 };
+  if (code === 'SQLITE_FULL') return { kind: 'full', retryAfterS: 60 };
+  if (/^SQLITE_(IOERR|CANTOPEN|READONLY|PROTOCOL|NOLFS|CORRUPT|NOTADB)/.test(code)) {
+    return { kind: 'storage', retryAfterS: 30 };
+  }
+  return null;
+}
+
+export function badUrl(reply: FastifyReply) {
+  return send(reply, 400, 'Некорректный адрес запроса: неверная %-кодировка');
+}
+
 export function errorHandler(
   error: FastifyError & { validationContext?: string },
   request: FastifyRequest,
@@ -94,6 +118,14 @@ export function errorHandler(
       return send(reply, 415, 'Неподдерживаемый тип содержимого: ожидается JSON');
     case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
       return send(reply, 400, 'Неверная длина тела запроса');
+  }
+  const failure = databaseFailure(error);
+  if (failure) {
+    // A held lock is ordinary under load; a full disk or an I/O error needs the operator.
+    if (failure.kind === 'busy') request.log.warn({ err: error }, 'database busy');
+    else request.log.error({ err: error }, 'database failed');
+    reply.header('Retry-After', String(failure.retryAfterS));
+    return send(reply, 503, DATABASE_TEXTS[failure.kind]);
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) return send(reply, status, 'Некорректный запрос');

@@ -35,6 +35,56 @@ describe('request checks', () => {
     expect(answer.body.message).toContain(field);
   });
 
+  it.each([
+    [
+      'a flag for a message id',
+      '/api/v1/messages/reply',
+      { replyId: true, message: 'x' },
+      'replyId',
+    ],
+    ['null for a text', '/api/v1/messages/reply', { replyId: 1, message: null }, 'message'],
+    ['a text for a number', '/api/dispatcher/messages', { toId: '5', message: 'x' }, 'toId'],
+    [
+      'a text for a flag',
+      '/api/dispatcher/messages',
+      { toId: 5, message: 'x', important: 'yes' },
+      'important',
+    ],
+    ['a number for a text', '/api/dispatcher/login', { email: 12, password: 'x' }, 'email'],
+    [
+      'a text for a shift id',
+      '/api/v1/auth/email/login',
+      { email: 'a@b', password: 'x', shiftId: '3' },
+      'shiftId',
+    ],
+  ])('refuses %s in a body instead of converting it', async (_case, path, body, field) => {
+    const answer = await server.call('POST', path, { body, bearer: 'x' });
+    expect(answer.status).toBe(400);
+    expect(answer.body.message).toMatch(
+      new RegExp(`^Некорректный запрос \\(тело запроса, поле «${field}»\\): неверный тип значения`),
+    );
+  });
+
+  it('still reads numbers from a query', async () => {
+    const answer = await server.call('GET', '/api/v1/messages/list?fromId=1&limit=5&offset=0');
+    // Past the schema: the missing token is what stops it.
+    expect(answer.status).toBe(401);
+  });
+
+  it.each(['/api/%E0%A4%A', '/console%', '/api/v1/messages/%zz/list'])(
+    'answers a malformed percent-encoding in its own words: %s',
+    async (path) => {
+      const answer = await server.call('GET', path);
+      expect(answer).toMatchObject({
+        status: 400,
+        body: {
+          message: 'Некорректный адрес запроса: неверная %-кодировка',
+          error: 'Некорректный адрес запроса: неверная %-кодировка',
+        },
+      });
+    },
+  );
+
   it('answers 400 to a body that is not JSON', async () => {
     const answer = await server.call('POST', '/api/v1/auth/refresh', { raw: '{"refreshToken":' });
     expect(answer).toMatchObject({
@@ -90,16 +140,49 @@ describe('request checks', () => {
       headers: {
         Origin: 'http://localhost:8081',
         'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'authorization,x-auth-token,x-org-id,content-type',
+        'Access-Control-Request-Headers':
+          'authorization,x-auth-token,x-org-id,content-type,idempotency-key',
       },
     });
     expect(preflight.status).toBeLessThan(300);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(preflight.headers.get('access-control-allow-headers')).toContain('x-auth-token');
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('idempotency-key');
     const answer = await server.call('GET', '/api/auth-settings/?action=get', {
       headers: { Origin: 'http://localhost:8081' },
     });
     expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('answers the dispatcher API cross-origin only for the origins named for it', async () => {
+    const preflight = (base: string) =>
+      fetch(`${base}/api/dispatcher/drivers`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'https://desk.example',
+          'Access-Control-Request-Method': 'GET',
+          'Access-Control-Request-Headers': 'authorization',
+        },
+      });
+    const refused = await preflight(server.base);
+    expect(refused.headers.get('access-control-allow-origin')).toBeNull();
+    const me = await server.call('GET', '/api/dispatcher/me', {
+      headers: { Origin: 'https://desk.example' },
+    });
+    expect(me.headers.get('access-control-allow-origin')).toBeNull();
+
+    const named = await startServer({ dispatcherOrigins: ['https://desk.example'] });
+    try {
+      const allowed = await preflight(named.base);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('https://desk.example');
+      const other = await fetch(`${named.base}/api/dispatcher/me`, {
+        headers: { Origin: 'https://evil.example' },
+      });
+      expect(other.headers.get('access-control-allow-origin')).not.toBe('https://evil.example');
+      expect(other.headers.get('access-control-allow-origin')).not.toBe('*');
+    } finally {
+      await named.close();
+    }
   });
 
   it('checks the organisation header', async () => {
@@ -112,7 +195,7 @@ describe('request checks', () => {
 
 describe('login rate limit', () => {
   it('refuses further logins of an account after repeated failures, even with the right password', async () => {
-    const server = await startServer({ loginLimits: { perAccount: 3, perAddress: 100 } });
+    const server = await startServer({ loginLimits: { perAccountAndAddress: 3, perAddress: 100 } });
     try {
       const login = (password: string) =>
         server.call('POST', '/api/v1/auth/email/login', {
@@ -135,7 +218,7 @@ describe('login rate limit', () => {
   });
 
   it('limits an address across accounts', async () => {
-    const server = await startServer({ loginLimits: { perAccount: 100, perAddress: 2 } });
+    const server = await startServer({ loginLimits: { perAccountAndAddress: 100, perAddress: 2 } });
     try {
       for (const email of ['a@test.ru', 'b@test.ru']) {
         const answer = await server.call('POST', '/api/dispatcher/login', {
@@ -210,6 +293,20 @@ describe('web build and console', () => {
     const script = await server.call('GET', '/console/console.js');
     expect(script.status).toBe(200);
   });
+
+  it.each(['/console', '/console/console.js', '/console/console.css'])(
+    'serves %s with the page security headers',
+    async (path) => {
+      const { headers } = await server.call('GET', path);
+      const policy = headers.get('content-security-policy') ?? '';
+      expect(policy).toContain("default-src 'self'");
+      expect(policy).toContain("script-src 'self'");
+      expect(policy).toContain("frame-ancestors 'none'");
+      expect(policy).not.toContain('unsafe-inline');
+      expect(headers.get('x-content-type-options')).toBe('nosniff');
+      expect(headers.get('referrer-policy')).toBe('no-referrer');
+    },
+  );
 });
 
 describe('faults on demand', () => {

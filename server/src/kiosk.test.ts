@@ -179,6 +179,34 @@ describe('driver messages', () => {
     expect((await fetch(sent.body.id)).body.messages).toEqual([]);
   });
 
+  it('serves a dispatcher message under its stored id whatever id field the caller sent', async () => {
+    const token = (await pinLogin()).body.token;
+    const disp = await dispatcherToken(server);
+    const send = (body: Record<string, unknown>) =>
+      server.call('POST', '/api/dispatcher/kiosk/messages', {
+        bearer: disp,
+        body: { employeeId: '1042', ...body },
+      });
+    const forged = await send({ text: 'Первое', id: 999_999, clientId: 'cli_forged' });
+    expect(forged.status).toBe(200);
+    expect(forged.body.id).not.toBe(999_999);
+    expect(forged.body).not.toHaveProperty('clientId');
+    const next = await send({ text: 'Второе' });
+    const fetch = (since: number) =>
+      server.call('GET', `/api/driver-messages?since_id=${since}`, {
+        headers: { 'X-Auth-Token': token },
+      });
+    const all = (await fetch(0)).body.messages;
+    expect(all.map((m: { id: number; text: string }) => [m.id, m.text])).toEqual([
+      [forged.body.id, 'Первое'],
+      [next.body.id, 'Второе'],
+    ]);
+    // The tablet asks for what follows the last id it holds: the next message is not skipped.
+    expect((await fetch(forged.body.id)).body.messages).toEqual([
+      expect.objectContaining({ id: next.body.id, text: 'Второе' }),
+    ]);
+  });
+
   it('makes a single send idempotent by client id', async () => {
     const token = (await pinLogin()).body.token;
     const send = () =>

@@ -78,15 +78,15 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (request) => {
       const employeeId = request.body.employee_id.trim();
-      ctx.limiter.check('pin', employeeId, request.ip);
+      const attempt = await ctx.limiter.begin('pin', employeeId, request.ip);
       const driver = db
         .prepare('SELECT * FROM kiosk_drivers WHERE employee_id = ?')
         .get(employeeId) as (KioskDriverRow & { pin_hash: string }) | undefined;
       if (!(await verifySecret(request.body.pin.trim(), driver?.pin_hash)) || !driver) {
-        ctx.limiter.fail('pin', employeeId, request.ip);
+        attempt.fail();
         throw unauthorized('Неверный табельный номер или PIN-код');
       }
-      ctx.limiter.succeed('pin', employeeId);
+      attempt.succeed();
       return openSession(driver);
     },
   );
@@ -213,14 +213,14 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (request) => {
       const login = request.body.login.trim();
-      ctx.limiter.check('admin', login, request.ip);
+      const attempt = await ctx.limiter.begin('admin', login, request.ip);
       const admin = db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
         { id: number; login: string; full_name: string; password_hash: string } | undefined;
       if (!(await verifySecret(request.body.password, admin?.password_hash)) || !admin) {
-        ctx.limiter.fail('admin', login, request.ip);
+        attempt.fail();
         throw unauthorized('Неверный логин или пароль администратора');
       }
-      ctx.limiter.succeed('admin', login);
+      attempt.succeed();
       // The administrator PIN and kiosk exit password are kept hashed and never sent back.
       return { mrmAdmin: { id: admin.id, fullName: admin.full_name, login: admin.login } };
     },
@@ -229,11 +229,17 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
 
   // Demo kiosk message channel.
   const rawMessage = (row: KioskMessageRow) => {
-    const record = parseJson<Record<string, unknown>>(row.record, {});
+    // The stored id and client id are the message's own: a field of the same name that a caller
+    // put in the record never stands in for them (the tablet fetches by id).
+    const {
+      id: _id,
+      clientId: _clientId,
+      ...record
+    } = parseJson<Record<string, unknown>>(row.record, {});
     const own = row.sender === 'driver';
     return {
-      id: row.id,
       ...record,
+      id: row.id,
       sender: row.sender,
       createdAt: iso(row.created_at),
       isRead: own,
@@ -518,13 +524,14 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const phone = normalizePhone(request.body.phone);
       if (phone.length < 10 || phone.length > 15) throw badRequest('Неверный номер телефона');
       // Unknown numbers count against the address, so numbers cannot be probed in bulk.
-      ctx.limiter.check('sms', phone, request.ip);
+      const attempt = await ctx.limiter.begin('sms', phone, request.ip);
       const driver = db.prepare('SELECT id FROM kiosk_drivers WHERE phone = ?').get(phone) as
         { id: string } | undefined;
       if (!driver) {
-        ctx.limiter.fail('sms', phone, request.ip);
+        attempt.fail();
         throw notFound('Водитель с таким номером телефона не найден');
       }
+      attempt.succeed();
       const now = ctx.now();
       const previous = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
         { sent_at: number } | undefined;
@@ -566,13 +573,20 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
         drop();
         throw unauthorized('Срок действия кода истёк. Запросите новый код.');
       }
+      // The attempt is counted before the code is checked, so guesses sent at once cannot all
+      // be checked against the same count.
+      const counted = db
+        .prepare(
+          'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND attempts < ? RETURNING attempts',
+        )
+        .get(phone, ctx.sms.attempts) as { attempts: number } | undefined;
+      const exhausted = 'Неверный код. Попытки исчерпаны, запросите новый код.';
+      if (!counted) throw new ApiError(429, exhausted);
       if (!(await verifySecret(request.body.code.trim(), row.code_hash))) {
-        const attempts = row.attempts + 1;
-        if (attempts >= ctx.sms.attempts) {
+        if (counted.attempts >= ctx.sms.attempts) {
           drop();
-          throw new ApiError(429, 'Неверный код. Попытки исчерпаны, запросите новый код.');
+          throw new ApiError(429, exhausted);
         }
-        db.prepare('UPDATE sms_codes SET attempts = ? WHERE phone = ?').run(attempts, phone);
         throw unauthorized('Неверный код');
       }
       drop();

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Ctx } from './context';
 import { iso, liveCaller } from './context';
 import { badRequest, forbidden, notFound, unauthorized } from './errors';
+import { idempotent } from './idempotency';
 import {
   advanceReceipts,
   createMessage,
@@ -63,17 +64,17 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (request) => {
       const email = request.body.email.trim();
-      ctx.limiter.check('live', email, request.ip);
+      const attempt = await ctx.limiter.begin('live', email, request.ip);
       const user = db
         .prepare("SELECT * FROM users WHERE email = ? AND role = 'driver'")
         .get(email) as
         { id: number; password_hash: string; full_name: string; email: string } | undefined;
       const ok = await verifySecret(request.body.password, user?.password_hash);
       if (!ok || !user) {
-        ctx.limiter.fail('live', email, request.ip);
+        attempt.fail();
         throw unauthorized(BAD_LOGIN);
       }
-      ctx.limiter.succeed('live', email);
+      attempt.succeed();
       // The session is bound to the shift only when it is this driver's open shift on a device.
       const shift =
         request.body.shiftId === undefined
@@ -136,14 +137,14 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (request) => {
       const { userId, deviceId, deviceSecret } = request.body;
-      ctx.limiter.check('device', deviceId, request.ip);
+      const attempt = await ctx.limiter.begin('device', deviceId, request.ip);
       const device = db.prepare('SELECT secret_hash FROM devices WHERE id = ?').get(deviceId) as
         { secret_hash: string } | undefined;
       if (!(await verifySecret(deviceSecret, device?.secret_hash)) || !device) {
-        ctx.limiter.fail('device', deviceId, request.ip);
+        attempt.fail();
         throw unauthorized(BAD_DEVICE);
       }
-      ctx.limiter.succeed('device', deviceId);
+      attempt.succeed();
       if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(userId)) {
         throw notFound('Водитель не найден');
       }
@@ -265,7 +266,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
   app.post<{ Body: { replyId: number; message: string } }>(
     '/api/v1/messages/reply',
     { schema: { body: object({ replyId: int(), message: str(4000) }, ['replyId', 'message']) } },
-    async (request) => {
+    async (request, reply) => {
       const caller = liveCaller(ctx, request);
       const text = request.body.message.trim();
       if (text === '') throw badRequest('Текст ответа не должен быть пустым');
@@ -274,16 +275,18 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       if (original.to_id !== caller.userId) {
         throw forbidden('Ответить можно только на сообщение, адресованное вам');
       }
-      return createMessage(
-        ctx,
-        {
-          fromId: caller.userId,
-          toId: original.from_id,
-          message: text,
-          important: false,
-          replyId: original.id,
-        },
-        [''],
+      return idempotent(ctx, request, reply, 'live-reply', String(caller.userId), () =>
+        createMessage(
+          ctx,
+          {
+            fromId: caller.userId,
+            toId: original.from_id,
+            message: text,
+            important: false,
+            replyId: original.id,
+          },
+          [''],
+        ),
       );
     },
   );

@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { dispatcherCaller, headerText, iso, parseJson } from './context';
 import { badRequest, conflict, forbidden, notFound } from './errors';
-import { object, str } from './schema';
+import { idempotent } from './idempotency';
+import { int, object, str } from './schema';
 import { newCallId } from './secrets';
 
 type CallRow = {
@@ -197,7 +198,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
       constraints: { action: 'dispatch_create' },
       schema: { body: object({ ...DRIVER_FIELDS, message: str(2000, 0) }, ['driverId']) },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body as unknown as Record<string, string | undefined>;
       checkDriver(request, body.driverId!);
       const record = {
@@ -207,10 +208,13 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
         routeNumber: body.routeNumber ?? '',
         message: body.message ?? '',
       };
-      const { lastInsertRowid } = db
-        .prepare('INSERT INTO sos_alarms (record, created_at) VALUES (?, ?)')
-        .run(JSON.stringify(record), ctx.now());
-      return { ok: true, id: Number(lastInsertRowid) };
+      // Every retry of one alarm carries one key: a lost answer never makes a second alarm.
+      return idempotent(ctx, request, reply, 'sos-alarm', String(body.driverId), () => {
+        const { lastInsertRowid } = db
+          .prepare('INSERT INTO sos_alarms (record, created_at) VALUES (?, ?)')
+          .run(JSON.stringify(record), ctx.now());
+        return { ok: true, id: Number(lastInsertRowid) };
+      });
     },
   );
 
@@ -240,6 +244,29 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
       })),
     };
   });
+
+  app.post<{ Params: { alarmId: number } }>(
+    '/api/dispatcher/sos/alarms/:alarmId/acknowledge',
+    { schema: { params: object({ alarmId: int() }, ['alarmId']) } },
+    async (request) => {
+      const dispatcher = dispatcherCaller(ctx, request);
+      const { alarmId } = request.params;
+      // The first acknowledgement stands; a repeat, or another dispatcher's, changes nothing.
+      db.prepare(
+        `UPDATE sos_alarms SET record = json_set(record, '$.acknowledgedAt', ?,
+           '$.acknowledgedBy', ?, '$.acknowledgedById', ?)
+         WHERE id = ? AND json_extract(record, '$.acknowledgedAt') IS NULL`,
+      ).run(iso(ctx.now()), dispatcher.name, dispatcher.id, alarmId);
+      const row = db.prepare('SELECT * FROM sos_alarms WHERE id = ?').get(alarmId) as
+        { id: number; record: string; created_at: number } | undefined;
+      if (!row) throw notFound('Тревожный сигнал не найден');
+      return {
+        id: row.id,
+        ...parseJson<object>(row.record, {}),
+        createdAt: iso(row.created_at),
+      };
+    },
+  );
 
   app.get('/api/dispatcher/sos/calls', async (request) => {
     dispatcherCaller(ctx, request);

@@ -8,6 +8,9 @@ export const Activation = observer(function Activation({ store }: { store: LiveS
   const [deviceId, setDeviceId] = useState('');
   const [secret, setSecret] = useState('');
   const canSubmit = !store.busy && deviceId.trim() !== '' && secret.trim() !== '';
+  const submit = () => {
+    if (canSubmit) void store.activateDevice(deviceId, secret);
+  };
   return (
     <EntryCard>
       <EntryTitle
@@ -27,13 +30,14 @@ export const Activation = observer(function Activation({ store }: { store: LiveS
         editable={!store.busy}
         secure
         autoComplete="off"
+        onSubmit={submit}
       />
       <EntryError error={store.error} />
       <EntryButton
         label="Активировать устройство"
         text={store.busy ? 'Сохраняем…' : 'Активировать'}
         disabled={!canSubmit}
-        onPress={() => void store.activateDevice(deviceId, secret)}
+        onPress={submit}
       />
     </EntryCard>
   );

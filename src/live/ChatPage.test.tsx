@@ -1,7 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { flush, memoryStorage } from '../../test/fakes';
 import { sessionStoreWithFakes } from '../../test/live-fixtures';
+import { TABLET_SETTINGS_KEY, TabletSettingsStore } from '../settings/tablet-settings-store';
 import { ChatPage } from './ChatPage';
 import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import type { LiveSessionStore } from './live-session-store';
@@ -65,6 +67,49 @@ describe('ChatPage', () => {
     expect(activationStorage.save).toHaveBeenCalledWith({ deviceId: '42', deviceSecret: 'секрет' });
     expect(screen.getByText('Вход водителя')).toBeTruthy();
     expect(screen.getByLabelText('Email').props.value).toBe('');
+  });
+
+  it('picks up the driver’s volume at start and leaves the screen brightness alone', async () => {
+    const { store } = makeStore({ session: true });
+    const mem = memoryStorage({
+      [TABLET_SETTINGS_KEY]: JSON.stringify({ brightness: 30, notifVolume: 15 }),
+    });
+    await mem.hydrate();
+    const levels: number[] = [];
+    const tablet = new TabletSettingsStore({
+      storage: mem.storage,
+      applyBrightness: async (percentage) => void levels.push(percentage),
+    });
+    render(
+      <ChatPage renderDashboard={renderDashboard} createStore={() => store} tablet={tablet} />,
+    );
+    await act(async () => flush());
+    expect(tablet.notifVolume).toBe(15);
+    expect(levels).toEqual([]);
+  });
+
+  it('activates on Enter in the secret field', async () => {
+    const { store, activationStorage } = makeStore();
+    await show(store);
+    fireEvent.changeText(screen.getByLabelText('ID устройства'), '42');
+    fireEvent.changeText(screen.getByLabelText('Секрет устройства'), 'секрет');
+    await act(async () => fireEvent(screen.getByLabelText('Секрет устройства'), 'submitEditing'));
+    expect(activationStorage.save).toHaveBeenCalledWith({ deviceId: '42', deviceSecret: 'секрет' });
+    expect(screen.getByText('Вход водителя')).toBeTruthy();
+  });
+
+  it('logs in on Enter in the password field, and not before both fields are filled', async () => {
+    const { store, server } = makeStore({ activation: true });
+    server.routes['/auth/email/login'] = () => new Promise(() => {});
+    const logins = () => server.callsTo('/auth/email/login').map((c) => c.options.body);
+    await show(store);
+    fireEvent.changeText(screen.getByLabelText('Пароль'), 'driver123');
+    await act(async () => fireEvent(screen.getByLabelText('Пароль'), 'submitEditing'));
+    expect(logins()).toEqual([]);
+    fireEvent.changeText(screen.getByLabelText('Email'), 'driver@depot.example');
+    await act(async () => fireEvent(screen.getByLabelText('Пароль'), 'submitEditing'));
+    expect(logins()).toEqual([{ email: 'driver@depot.example', password: 'driver123' }]);
+    expect(screen.getByText('Входим…')).toBeTruthy();
   });
 
   it('locks the fields and says "Входим…" while a login runs', async () => {

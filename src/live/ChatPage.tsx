@@ -13,7 +13,7 @@ import { Login } from './Login';
 type Props = {
   renderDashboard: RenderDashboard;
   createStore?: () => LiveSessionStore;
-  tablet?: { restore(): void };
+  tablet?: { load(): void };
 };
 
 /** The live front end: waiting, activation, login or the conversation, from the session store. */
@@ -26,8 +26,9 @@ export const ChatPage = observer(function ChatPage({
   const [store] = useState(createStore);
 
   useEffect(() => {
-    // The driver's tablet settings (notification volume) are read once the storage is loaded.
-    void store.init().then(() => tablet.restore());
+    // The driver's notification volume is read once the storage is loaded. The screen brightness
+    // is left as the tablet has it: only the demo kiosk sets it.
+    void store.init().then(() => tablet.load());
   }, [store, tablet]);
 
   let content;

@@ -268,4 +268,37 @@ describe('Conversation', () => {
     expect(screen.getByText('Связь: online')).toBeTruthy();
     view.unmount();
   });
+
+  it('clears the field and the error when the poll shows the reply whose answer was lost', async () => {
+    const { server, view } = await setup([incoming(1)]);
+    const store = server.routes['/messages/reply'];
+    // The server stores the reply, but its answer never reaches the tablet.
+    server.routes['/messages/reply'] = async (o, entry) => {
+      await store(o, entry);
+      throw new TypeError('Failed to fetch');
+    };
+    fireEvent.changeText(screen.getByLabelText('Ответ диспетчеру'), 'Еду в депо');
+    await act(async () => fireEvent.press(screen.getByLabelText('Отправить сообщение')));
+    expect(screen.getByRole('alert')).toHaveTextContent('Нет связи с сервером');
+    expect(screen.getByLabelText('Ответ диспетчеру').props.value).toBe('Еду в депо');
+    await poll();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByLabelText('Ответ диспетчеру').props.value).toBe('');
+    expect(screen.getByText('Еду в депо')).toBeTruthy();
+    expect(server.callsTo('/messages/reply')).toHaveLength(1);
+    view.unmount();
+  });
+
+  it('takes at most 4000 characters and counts down from 3500', async () => {
+    const { view } = await setup([incoming(1)]);
+    const field = screen.getByLabelText('Ответ диспетчеру');
+    expect(field.props.maxLength).toBe(4000);
+    fireEvent.changeText(field, 'а'.repeat(3499));
+    expect(screen.queryByText(/Осталось символов/)).toBeNull();
+    fireEvent.changeText(field, 'а'.repeat(3500));
+    expect(screen.getByText('Осталось символов: 500 из 4000')).toBeTruthy();
+    fireEvent.changeText(field, 'а'.repeat(4000));
+    expect(screen.getByText('Осталось символов: 0 из 4000')).toBeTruthy();
+    view.unmount();
+  });
 });

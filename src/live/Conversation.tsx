@@ -23,6 +23,11 @@ type Props = {
 };
 
 type Id = number | string;
+
+/** The server's limit for one message; the field shows what is left from REPLY_COUNTDOWN_FROM on. */
+export const REPLY_MAX_LENGTH = 4000;
+export const REPLY_COUNTDOWN_FROM = 3500;
+
 const sameId = (a: Id | null | undefined, b: Id | null | undefined) =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
 
@@ -40,6 +45,8 @@ export const Conversation = observer(function Conversation({
   const [text, setText] = useState('');
   const [answeringImportant, setAnsweringImportant] = useState<Id | null>(null);
   const input = useRef<TextInput>(null);
+  const typed = useRef(text);
+  typed.current = text;
 
   // Poll only while the app is in the foreground; stop for good when the screen closes.
   useEffect(() => {
@@ -65,6 +72,35 @@ export const Conversation = observer(function Conversation({
     [store, playUrgent],
   );
 
+  const acknowledgeAnswered = useCallback(
+    async (replyId: Id) => {
+      const pending = store.important;
+      if (pending && sameId(pending.id, replyId)) {
+        // Any answer to an important message also acknowledges it.
+        await store.acknowledge(replyId);
+        setAnsweringImportant(null);
+      }
+    },
+    [store],
+  );
+
+  // A reply whose answer was lost turned up in the chat: it was sent after all.
+  useEffect(
+    () =>
+      reaction(
+        () => store.landedReply,
+        (landed) => {
+          if (!landed) return;
+          if (typed.current.trim() === landed.message) {
+            setText('');
+            store.clearReply();
+          }
+          void acknowledgeAnswered(landed.replyId);
+        },
+      ),
+    [store, acknowledgeAnswered],
+  );
+
   const busy = store.sending || store.reporting || session.busy;
   const important = store.important;
   const overlayShown = important !== null && !sameId(answeringImportant, important.id);
@@ -76,18 +112,13 @@ export const Conversation = observer(function Conversation({
   const focusInput = () => input.current?.focus();
   const reportVisible = useCallback((ids: Id[]) => void store.markVisibleRead(ids), [store]);
 
-  const sendReply = async (body: string, replyId: Id | null | undefined, typed: boolean) => {
+  const sendReply = async (body: string, replyId: Id | null | undefined, fromField: boolean) => {
     if (replyId === null || replyId === undefined) return;
     const sent = await store.send(body, replyId);
     if (!sent) return;
-    if (typed) setText('');
+    if (fromField) setText('');
     store.clearReply();
-    const pending = store.important;
-    if (pending && sameId(pending.id, replyId)) {
-      // Any answer to an important message also acknowledges it.
-      await store.acknowledge(replyId);
-      setAnsweringImportant(null);
-    }
+    await acknowledgeAnswered(replyId);
   };
 
   const onReply = (message: MessageRecord) => {
@@ -98,6 +129,7 @@ export const Conversation = observer(function Conversation({
 
   const canType = !busy && replyTarget !== null;
   const canSend = canType && text.trim() !== '';
+  const left = REPLY_MAX_LENGTH - text.length;
   const selectedRecord = selected ? chats.find((c) => sameId(c.id, selected.id)) : undefined;
 
   const content = (
@@ -206,6 +238,17 @@ export const Conversation = observer(function Conversation({
             </Text>
           </Pressable>
         ) : null}
+        {text.length >= REPLY_COUNTDOWN_FROM ? (
+          <Text
+            accessibilityLiveRegion="polite"
+            style={[
+              styles.counter,
+              { color: left > 0 ? colors.mutedForeground : colors.destructive },
+            ]}
+          >
+            {`Осталось символов: ${Math.max(0, left)} из ${REPLY_MAX_LENGTH}`}
+          </Text>
+        ) : null}
         <View style={styles.inputRow}>
           <TextInput
             ref={input}
@@ -215,6 +258,7 @@ export const Conversation = observer(function Conversation({
             multiline
             value={text}
             editable={canType}
+            maxLength={REPLY_MAX_LENGTH}
             onChangeText={(next) => {
               setText(next);
               appEvents.emit('kiosk:user-activity');
@@ -336,6 +380,7 @@ const styles = StyleSheet.create({
   iconButton: { padding: 6 },
   hint: { fontSize: 14 },
   sendError: { fontSize: 14 },
+  counter: { fontSize: 13, alignSelf: 'flex-end' },
   backToImportant: { alignSelf: 'flex-start', paddingHorizontal: 16, paddingVertical: 10 },
   backToImportantText: { fontSize: 15, fontWeight: '700' },
   inputRow: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },

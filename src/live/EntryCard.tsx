@@ -60,6 +60,8 @@ type FieldProps = {
   secure?: boolean;
   keyboardType?: TextInputProps['keyboardType'];
   autoComplete?: TextInputProps['autoComplete'];
+  /** Enter (or the keyboard's "go" key) in the field. */
+  onSubmit?: () => void;
 };
 
 export function EntryField({
@@ -70,6 +72,7 @@ export function EntryField({
   secure,
   keyboardType,
   autoComplete,
+  onSubmit,
 }: FieldProps) {
   const { colors, radii } = useTheme();
   return (
@@ -85,6 +88,8 @@ export function EntryField({
         autoComplete={autoComplete}
         autoCapitalize="none"
         autoCorrect={false}
+        onSubmitEditing={onSubmit}
+        returnKeyType={onSubmit ? 'go' : undefined}
         style={[
           styles.input,
           {

@@ -10,6 +10,9 @@ export const Login = observer(function Login({ store }: { store: LiveSessionStor
   const [password, setPassword] = useState('');
   // A password of spaces is a password: only an empty one is refused.
   const canSubmit = !store.busy && email.trim() !== '' && password !== '';
+  const submit = () => {
+    if (canSubmit) void store.login(email, password);
+  };
   return (
     <EntryCard>
       <EntryTitle title="Диспетчерская связь" text="Вход водителя" />
@@ -28,13 +31,14 @@ export const Login = observer(function Login({ store }: { store: LiveSessionStor
         editable={!store.busy}
         secure
         autoComplete="password"
+        onSubmit={submit}
       />
       <EntryError error={store.error} />
       <EntryButton
         label="Войти в чат"
         text={store.busy ? 'Входим…' : 'Войти в чат'}
         disabled={!canSubmit}
-        onPress={() => void store.login(email, password)}
+        onPress={submit}
       />
       <ResetDeviceButton onReset={() => store.resetDevice()} disabled={store.busy} />
     </EntryCard>

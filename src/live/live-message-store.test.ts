@@ -240,3 +240,125 @@ describe('replies', () => {
     expect(store.messages).toHaveLength(1);
   });
 });
+
+describe('replies whose answer is lost', () => {
+  /** A dispatch side that keeps one message per Idempotency-Key and can lose its answers. */
+  function keyedDispatch() {
+    let messages: LiveMessage[] = [incoming(1)];
+    let nextId = 10;
+    const link = { loseAnswers: false, down: false, refuse: false };
+    const byKey = new Map<string, LiveMessage>();
+    const offline = () => Object.assign(new TypeError('Failed to fetch'));
+    const server = fakeServer({
+      '/messages/list': (o: RequestOptions) => {
+        if (link.down) throw offline();
+        const q = o.query ?? {};
+        return {
+          messages: messages.filter((m) =>
+            q.fromId !== undefined
+              ? m.fromId === q.fromId
+              : m.receivers?.some((r) => r.toId === q.toId),
+          ),
+        };
+      },
+      '/messages/pending': () => ({ messages: [] }),
+      '/messages/report/delivered': () => null,
+      '/messages/reply': (o: RequestOptions) => {
+        if (link.down) throw offline();
+        if (link.refuse) throw httpError(503, 'Сервер занят, повторите попытку');
+        const key = String(o.headers?.['Idempotency-Key']);
+        const body = o.body as { replyId: number; message: string };
+        const stored: LiveMessage = byKey.get(key) ?? {
+          id: nextId++,
+          fromId: ME,
+          message: body.message,
+          replyId: body.replyId,
+          createdAt: new Date(Date.UTC(2026, 11, 22, 9, 0, nextId)).toISOString(),
+          important: false,
+          receivers: [{ toId: 100, deviceId: 1, status: 'pending' }],
+        };
+        if (!byKey.has(key)) {
+          byKey.set(key, stored);
+          messages = [...messages, stored];
+        }
+        if (link.loseAnswers) throw offline();
+        return stored;
+      },
+    });
+    let n = 0;
+    const store = new LiveMessageStore(
+      ME,
+      server.call,
+      () => `cli_1_${String(++n).padStart(8, '0')}`,
+    );
+    const keys = () =>
+      server.callsTo('/messages/reply').map((c) => c.options.headers?.['Idempotency-Key']);
+    const own = () => messages.filter((m) => m.fromId === ME).map((m) => m.message);
+    return { store, link, keys, own };
+  }
+
+  it('retries with the same key, so the server stores the reply once; another text gets a new key', async () => {
+    const { store, link, keys, own } = keyedDispatch();
+    store.start();
+    await settle();
+    link.loseAnswers = true;
+    await expect(store.send('Еду')).resolves.toBe(false);
+    expect(store.sendError).toBe('Нет связи с сервером');
+    link.loseAnswers = false;
+    await expect(store.send('Еду')).resolves.toBe(true);
+    expect(own()).toEqual(['Еду']);
+    await expect(store.send('Еду')).resolves.toBe(true);
+    await expect(store.send('Стою')).resolves.toBe(true);
+    expect(keys()).toEqual([
+      'cli_1_00000001',
+      'cli_1_00000001',
+      'cli_1_00000002',
+      'cli_1_00000003',
+    ]);
+    expect(own()).toEqual(['Еду', 'Еду', 'Стою']);
+    store.stop();
+  });
+
+  it('takes a reply the next poll shows as sent: the error goes and the screen hears of it', async () => {
+    const { store, link, keys } = keyedDispatch();
+    store.start();
+    await settle();
+    link.loseAnswers = true;
+    await store.send('Еду');
+    expect(store.sendError).toBe('Нет связи с сервером');
+    expect(store.landedReply).toBeNull();
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.sendError).toBeNull();
+    expect(store.landedReply).toEqual({ replyId: 1, message: 'Еду' });
+    // The same words again are a new message.
+    link.loseAnswers = false;
+    await store.send('Еду');
+    expect(new Set(keys()).size).toBe(2);
+    store.stop();
+  });
+
+  it('clears a connection error once the connection is back, but keeps a refusal', async () => {
+    const { store, link } = keyedDispatch();
+    store.start();
+    await settle();
+    link.down = true;
+    await store.send('Еду');
+    expect(store.sendError).toBe('Нет связи с сервером');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.sendError).toBe('Нет связи с сервером');
+    link.down = false;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.sendError).toBeNull();
+    expect(store.landedReply).toBeNull();
+
+    link.refuse = true;
+    await store.send('Еду');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.sendError).toBe('Сервер занят, повторите попытку');
+    store.stop();
+  });
+});

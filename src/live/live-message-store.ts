@@ -1,7 +1,8 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
 import { errorText } from '../core/error-text';
-import type { RequestOptions } from '../core/http';
+import { isHttpError, type RequestOptions } from '../core/http';
+import { generateClientId, type ClientIdSource } from '../demo/offline-queue/client-id';
 import {
   chronological,
   isOwn,
@@ -25,6 +26,11 @@ export const messageStoreTexts = {
   replyFailed: 'Не удалось отправить ответ',
 } as const;
 
+/** A reply that has not been confirmed yet, and the key every retry of it carries. */
+type UnsentReply = { key: string; replyId: string; message: string; knownOwn: Set<string> };
+
+export type LandedReply = { replyId: number | string; message: string };
+
 export class LiveMessageStore {
   readonly userId: number | string;
   messages: LiveMessage[] = [];
@@ -36,19 +42,36 @@ export class LiveMessageStore {
   receiptError: string | null = null;
   replyId: number | string | null = null;
   stopped = true;
+  /** A reply whose answer was lost but which the chat now shows: the screen clears its input. */
+  landedReply: LandedReply | null = null;
 
   private readonly request: AuthorizedCall;
+  private readonly clientIds: ClientIdSource;
+  private unsent: UnsentReply | null = null;
+  private sendErrorIsConnection = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private controller: AbortController | null = null;
   private writeController = new AbortController();
   private readonly readsInFlight = new Set<string>();
 
-  constructor(userId: number | string, request: AuthorizedCall) {
+  constructor(
+    userId: number | string,
+    request: AuthorizedCall,
+    clientIds: ClientIdSource = generateClientId,
+  ) {
     this.userId = userId;
     this.request = request;
+    this.clientIds = clientIds;
     makeAutoObservable<
       this,
-      'request' | 'timer' | 'controller' | 'writeController' | 'readsInFlight'
+      | 'request'
+      | 'timer'
+      | 'controller'
+      | 'writeController'
+      | 'readsInFlight'
+      | 'clientIds'
+      | 'unsent'
+      | 'sendErrorIsConnection'
     >(this, {
       userId: false,
       request: false,
@@ -56,6 +79,9 @@ export class LiveMessageStore {
       controller: false,
       writeController: false,
       readsInFlight: false,
+      clientIds: false,
+      unsent: false,
+      sendErrorIsConnection: false,
     });
   }
 
@@ -148,6 +174,7 @@ export class LiveMessageStore {
       runInAction(() => {
         this.messages = merged;
         this.error = null;
+        this.noticeConnectionBack(merged);
       });
 
       const delivered = merged
@@ -180,6 +207,37 @@ export class LiveMessageStore {
         this.timer = setTimeout(() => void this.refresh(), POLL_INTERVAL_MS);
       }
     }
+  }
+
+  /**
+   * After a poll got through: a reply whose answer was lost and that the list now holds was sent,
+   * and a send error that only said the connection was gone is over.
+   */
+  private noticeConnectionBack(merged: LiveMessage[]): void {
+    const unsent = this.unsent;
+    const landed = unsent
+      ? merged.find(
+          (m) =>
+            isOwn(m, this.userId) &&
+            !unsent.knownOwn.has(String(m.id)) &&
+            String(m.replyId) === unsent.replyId &&
+            m.message === unsent.message,
+        )
+      : undefined;
+    if (unsent && landed && !this.sending) {
+      this.unsent = null;
+      this.landedReply = { replyId: landed.replyId ?? unsent.replyId, message: unsent.message };
+      this.sendError = null;
+    } else if (this.sendErrorIsConnection) {
+      this.sendError = null;
+    }
+    this.sendErrorIsConnection = false;
+  }
+
+  private failSend(error: unknown, fallback: string): void {
+    this.sendError = errorText(error) ?? fallback;
+    // No answer at all (a lost connection, a time-out), as opposed to the server's refusal.
+    this.sendErrorIsConnection = !isHttpError(error) || error.status === 0;
   }
 
   async markVisibleRead(ids: (number | string)[]): Promise<void> {
@@ -237,9 +295,7 @@ export class LiveMessageStore {
       return true;
     } catch (error) {
       if (signal.aborted) return false;
-      runInAction(() => {
-        this.sendError = errorText(error) ?? messageStoreTexts.ackFailed;
-      });
+      runInAction(() => this.failSend(error, messageStoreTexts.ackFailed));
       return false;
     } finally {
       runInAction(() => {
@@ -257,14 +313,32 @@ export class LiveMessageStore {
     if (this.sending || this.reporting || this.stopped) return false;
     this.sending = true;
     this.sendError = null;
+    this.sendErrorIsConnection = false;
+    // One key per message, kept for every retry of it: a retry after a lost answer is not stored
+    // twice. Another text or another message answered is another message.
+    const previous = this.unsent;
+    const unsent =
+      previous && previous.replyId === String(replyId) && previous.message === message
+        ? previous
+        : {
+            key: this.clientIds(),
+            replyId: String(replyId),
+            message,
+            knownOwn: new Set(
+              this.messages.filter((m) => isOwn(m, this.userId)).map((m) => String(m.id)),
+            ),
+          };
+    this.unsent = unsent;
     const signal = this.writeController.signal;
     try {
       const created = await this.request('/messages/reply', {
         method: 'POST',
         body: { replyId, message },
+        headers: { 'Idempotency-Key': unsent.key },
         signal,
       });
       if (signal.aborted) return false;
+      if (this.unsent === unsent) this.unsent = null;
       const [answer] = liveMessagesOf({ messages: [created] });
       // The reply went out either way; a record the list cannot key arrives with the next poll.
       if (answer) {
@@ -275,9 +349,7 @@ export class LiveMessageStore {
       return true;
     } catch (error) {
       if (signal.aborted) return false;
-      runInAction(() => {
-        this.sendError = errorText(error) ?? messageStoreTexts.replyFailed;
-      });
+      runInAction(() => this.failSend(error, messageStoreTexts.replyFailed));
       return false;
     } finally {
       runInAction(() => {

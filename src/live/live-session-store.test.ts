@@ -303,6 +303,19 @@ describe('logout and reset', () => {
     expect(kv.storage.getJson(PENDING_KEY)).toEqual({ userId: 7, deviceId: '42', id: 55 });
   });
 
+  it('refuses a reset while a logout runs, and says so', async () => {
+    const { store, server, activationStorage } = setup({ stored: session() });
+    await store.init();
+    let finish: () => void = () => {};
+    server.routes['/shifts/stop'] = () => new Promise((resolve) => (finish = () => resolve(null)));
+    const logout = store.logout();
+    await expect(store.resetDevice()).rejects.toThrow(sessionMessages.resetBusy);
+    expect(activationStorage.clear).not.toHaveBeenCalled();
+    finish();
+    await logout;
+    expect(store.activation).not.toBeNull();
+  });
+
   it('fails with its message when the activation cannot be deleted', async () => {
     const { store, activationStorage } = setup();
     await store.init();

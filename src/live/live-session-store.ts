@@ -56,6 +56,7 @@ export const sessionMessages = {
   changed: 'Сессия изменилась',
   logoutFailed: 'Не удалось завершить смену',
   resetFailed: 'Не удалось сбросить активацию устройства.',
+  resetBusy: 'Сброс не выполнен: идёт вход или завершение смены. Повторите, когда оно закончится.',
 } as const;
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -359,7 +360,8 @@ export class LiveSessionStore {
   }
 
   async resetDevice(): Promise<void> {
-    if (this.busy) return;
+    // Said, not skipped: the settings' reset dialog would otherwise report a reset that never ran.
+    if (this.busy) throw new Error(sessionMessages.resetBusy);
     const remembered = this.session;
     if (remembered) await this.logout();
     this.busy = true;

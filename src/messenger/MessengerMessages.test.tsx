@@ -193,6 +193,15 @@ describe('MessengerMessages content', () => {
     expect(player.uris).toEqual([]);
   });
 
+  it.each<[string, number | string, number | string]>([
+    ['a numeric id given as text', 7, '7'],
+    ['a text id given as a number', '7', 7],
+  ])('highlights the voice message for %s', (_case, id, highlighted) => {
+    const chats = [msg(id, { isVoice: true, audioUrl: 'file:///b.m4a' })];
+    setup({ chats, effectiveVoiceMsgId: highlighted });
+    expect(player.uris).toEqual(['file:///b.m4a']);
+  });
+
   it('keeps a long list virtualised', () => {
     const chats = Array.from({ length: 300 }, (_, i) => msg(i + 1));
     setup({ chats });

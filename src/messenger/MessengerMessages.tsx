@@ -187,7 +187,9 @@ export function MessengerMessages({
     ({ item }: ListRenderItemInfo<MessageRecord>) => (
       <MessageBubble
         message={item}
-        highlighted={effectiveVoiceMsgId !== null && item.id === effectiveVoiceMsgId}
+        highlighted={
+          effectiveVoiceMsgId !== null && String(item.id) === String(effectiveVoiceMsgId)
+        }
         onReply={canReply ? reply : undefined}
       />
     ),

@@ -54,6 +54,16 @@ describe('restore', () => {
   });
 });
 
+describe('load', () => {
+  it('picks up the stored volume and leaves the screen brightness alone', async () => {
+    const { store, levels } = await setup({ brightness: 40, notifVolume: 25 });
+    store.load();
+    await flush();
+    expect(store.settings).toEqual({ brightness: 40, notifVolume: 25 });
+    expect(levels).toEqual([]);
+  });
+});
+
 describe('update', () => {
   it('stores a new volume without touching the screen, and readers see it', async () => {
     const { store, levels, mem } = await setup({ brightness: 30, notifVolume: 70, dim: true });

@@ -34,6 +34,7 @@ export class TabletSettingsStore {
       settings: observableRef,
       notifVolume: computed,
       brightness: computed,
+      load: action,
       restore: action,
       update: action,
     });
@@ -48,8 +49,8 @@ export class TabletSettingsStore {
     return this.settings.brightness;
   }
 
-  /** Picks up the stored copy (after the storage is hydrated) and always applies the brightness. */
-  restore(): void {
+  /** Picks up the stored copy (after the storage is hydrated) without touching the screen. */
+  load(): void {
     const stored = this.deps.storage.getJson(TABLET_SETTINGS_KEY);
     if (isRecord(stored)) {
       const next: TabletSettings = { ...defaultTabletSettings, ...stored };
@@ -58,6 +59,11 @@ export class TabletSettingsStore {
       if (!isFiniteNumber(stored.notifVolume)) next.notifVolume = defaultTabletSettings.notifVolume;
       this.settings = next;
     }
+  }
+
+  /** Picks up the stored copy and always applies the brightness (the demo kiosk's start). */
+  restore(): void {
+    this.load();
     void this.deps.applyBrightness(this.settings.brightness);
   }
 

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { Modal } from 'react-native';
 
+import { sessionStoreWithFakes } from '../../test/live-fixtures';
 import type { DriverRecord } from '../dashboard/driver-record';
 import type { MessageRecord } from '../messenger/message-record';
 import { isImportant, isNotif } from './message-kinds';
@@ -210,6 +211,23 @@ describe('SettingsSection', () => {
     expect(intents.open).toHaveBeenCalledWith(
       'android.settings.panel.action.INTERNET_CONNECTIVITY',
     );
+  });
+
+  it('reports a reset confirmed while the session is busy instead of closing as done', async () => {
+    const { store, server, activationStorage } = sessionStoreWithFakes({
+      stored: { accessToken: 'a', refreshToken: 'r', user: { id: 7 }, shift: { id: 3 } },
+    });
+    await store.init();
+    server.routes['/shifts/stop'] = () => new Promise(() => {});
+    void store.logout();
+    section({ onResetDevice: () => store.resetDevice() });
+    fireEvent.press(screen.getByLabelText('Сбросить активацию устройства'));
+    await act(async () => fireEvent.press(screen.getByLabelText('Подтвердить сброс активации')));
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Сброс не выполнен: идёт вход или завершение смены. Повторите, когда оно закончится.',
+    );
+    expect(screen.getByText('Сбросить активацию?')).toBeTruthy();
+    expect(activationStorage.clear).not.toHaveBeenCalled();
   });
 
   it('offers the reset only when given, and calls the theme choice for either tile', () => {
