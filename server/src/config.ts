@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { DispatchServerOptions } from './app';
@@ -19,6 +20,24 @@ function whole(name: string, raw: string | undefined, fallback: number, min: num
   return value;
 }
 
+function tls(env: Record<string, string | undefined>, cwd: string): ServerConfig['https'] {
+  const cert = env.DISPATCH_TLS_CERT?.trim();
+  const key = env.DISPATCH_TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('DISPATCH_TLS_CERT and DISPATCH_TLS_KEY go together');
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(resolve(cwd, file));
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${file} (${(error as Error).message})`);
+    }
+  };
+  return { cert: read('DISPATCH_TLS_CERT', cert), key: read('DISPATCH_TLS_KEY', key) };
+}
+
+/** "https" when the server has a certificate, else "http". */
+export const schemeOf = (config: Pick<ServerConfig, 'https'>) => (config.https ? 'https' : 'http');
+
 /** The server's settings from DISPATCH_* environment variables. */
 export function configFromEnv(
   env: Record<string, string | undefined> = process.env,
@@ -34,6 +53,7 @@ export function configFromEnv(
     seed: seedFile ? loadSeedFile(seedFile) : undefined,
     accessTtlS: whole('DISPATCH_ACCESS_TTL_S', env.DISPATCH_ACCESS_TTL_S, 900, 1, 30 * 24 * 3600),
     faults: env.DISPATCH_FAULTS === '1',
+    https: tls(env, cwd),
   };
 }
 
