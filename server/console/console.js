@@ -14,7 +14,6 @@
   const time = (iso) =>
     iso ? new Date(iso).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' }) : '—';
   const STATUS = { pending: 'ожидает', delivered: 'доставлено', read: 'прочитано' };
-  const CALL_STATUS = { ringing: 'вызывает', answered: 'на связи', ended: 'завершён' };
 
   function el(tag, props, ...children) {
     const node = document.createElement(tag);
@@ -45,6 +44,7 @@
   }
 
   function signOut() {
+    window.TalvaCall.reset();
     state.timers.forEach(clearInterval);
     state.timers = [];
     state.token = null;
@@ -257,19 +257,6 @@
     }
   });
 
-  async function callAction(callId, action) {
-    try {
-      await api(
-        'POST',
-        'sos/calls/' + encodeURIComponent(callId) + '/' + action,
-        action === 'answer' ? {} : undefined,
-      );
-    } catch (error) {
-      alert(error.message);
-    }
-    loadSos();
-  }
-
   async function loadSos() {
     let calls;
     let alarms;
@@ -285,56 +272,23 @@
       x.driverName +
       (x.vehicleNumber ? ', ТС ' + x.vehicleNumber : '') +
       (x.routeNumber ? ', маршрут ' + x.routeNumber : '');
-    $('calls').replaceChildren(
-      ...(calls.length
-        ? calls.slice(0, 20).map((c) =>
-            el(
-              'li',
-              { className: c.status },
-              el('strong', null, CALL_STATUS[c.status] || c.status),
-              ' · ' + time(c.createdAt) + ' · ' + who(c),
-              c.dispatcherName
-                ? el('div', { className: 'muted' }, 'Принял: ' + c.dispatcherName)
-                : null,
-              c.status === 'ended'
-                ? null
-                : el(
-                    'div',
-                    { className: 'actions' },
-                    c.status === 'ringing'
-                      ? el(
-                          'button',
-                          { type: 'button', onclick: () => callAction(c.callId, 'answer') },
-                          'Ответить',
-                        )
-                      : null,
-                    el(
-                      'button',
-                      {
-                        type: 'button',
-                        className: 'danger',
-                        onclick: () => callAction(c.callId, 'end'),
-                      },
-                      'Завершить',
-                    ),
-                  ),
-            ),
-          )
-        : [el('li', { className: 'muted' }, 'Вызовов нет')]),
-    );
+    window.TalvaCall.render(calls);
     $('alarms').replaceChildren(
       ...(alarms.length
-        ? alarms
-            .slice(0, 20)
-            .map((a) =>
-              el(
-                'li',
-                null,
-                el('strong', null, time(a.createdAt)),
-                ' · ' + who(a),
-                el('div', null, a.message || '—'),
-              ),
-            )
+        ? [
+            // Every alarm still open, however many; of the others the latest.
+            ...alarms.filter((a) => !a.acknowledgedAt),
+            ...alarms.filter((a) => a.acknowledgedAt).slice(0, 20),
+          ].map((a) =>
+            el(
+              'li',
+              null,
+              el('strong', null, time(a.createdAt)),
+              ' · ' + who(a),
+              window.TalvaAlarm.details(a),
+              el('div', null, a.message || '—'),
+            ),
+          )
         : [el('li', { className: 'muted' }, 'Сигналов нет')]),
     );
   }
@@ -354,6 +308,9 @@
         : [el('li', { className: 'muted' }, 'Нет действующих кодов')]),
     );
   }
+
+  // For the call script, which shares the session and the way of drawing.
+  window.TalvaConsole = { api, el, time };
 
   if (state.token) signIn().catch(signOut);
 })();
