@@ -113,7 +113,8 @@ describe('shift dashboard in Chromium', () => {
     await page.getByLabel('Громкость уведомлений', { exact: true }).click();
     const slider = page.getByTestId('slider');
     const box = (await slider.boundingBox())!;
-    await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
+    // Clicked through the locator, which waits until the opening panel has stopped moving.
+    await slider.click({ position: { x: box.width * 0.35, y: box.height / 2 } });
     await page.getByText('35%').waitFor();
     await screenshot(page, 'dashboard-settings-volume');
     await page.reload();

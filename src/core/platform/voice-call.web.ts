@@ -52,9 +52,11 @@ export const voiceCall = {
     document.body.appendChild(audio);
     peer.addEventListener('track', (event) => {
       audio.srcObject = event.streams[0] ?? new MediaStream([event.track]);
-      audio.play().catch(() => {
-        // Autoplay refused: the call's button press normally allows it; nothing else to do.
-      });
+      Promise.resolve()
+        .then(() => audio.play())
+        .catch(() => {
+          // Autoplay refused: the call's button press normally allows it; nothing else to do.
+        });
     });
 
     return voicePeer(peer as unknown as StandardPeer, () => {
