@@ -17,6 +17,8 @@
 
   /** The call this console is talking on, with everything it holds open. */
   let active = null;
+  // An answer under way (microphone dialog, settings): a second one must wait for it.
+  let opening = false;
 
   const tools = () => window.TalvaConsole;
   const $ = (id) => document.getElementById(id);
@@ -164,7 +166,16 @@
   }
 
   async function answer(call) {
-    if (active) return;
+    if (active || opening) return;
+    opening = true;
+    try {
+      await open(call);
+    } finally {
+      opening = false;
+    }
+  }
+
+  async function open(call) {
     showError('');
     if (
       !window.isSecureContext ||
@@ -190,10 +201,6 @@
       });
     } catch {
       showError('Нет доступа к микрофону: вызов не принят');
-      return;
-    }
-    if (active) {
-      for (const track of stream.getTracks()) track.stop();
       return;
     }
     let pc;
