@@ -16,7 +16,9 @@ import {
 } from './support/voice';
 
 // The tablet and the console in two browser contexts with Chromium's fake microphone (a tone),
-// talking through the real server. STUN points at this machine: no traffic leaves it.
+// talking through the real server. The console's STUN points at this machine; the live tablet
+// never pulls the settings and tries the default STUN names, which do not resolve here. Either
+// way the call must not wait for them.
 const seed = { ...e2eSeed, settings: { 'ui.sosStunHosts': '127.0.0.1' } };
 
 describe('SOS voice call between the tablet and the console', () => {

@@ -36,7 +36,8 @@ async function main() {
   const webDir = join(ROOT, 'dist', 'measure-sos');
   await ensureWebBuild(webDir, { apiBaseUrl: url, useMockData: false });
   const server = await createDispatchServer({
-    // STUN on this machine: nothing leaves it, and an unreachable server delays nothing.
+    // The console's STUN on this machine (the live tablet keeps the default names): nothing
+    // leaves it, and an unreachable STUN server must delay nothing.
     seed: { ...e2eSeed, settings: { 'ui.sosStunHosts': '127.0.0.1' } },
     scryptCost: 1024,
     staticDir: webDir,
