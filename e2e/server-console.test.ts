@@ -92,7 +92,7 @@ describe('dispatcher console in Chromium', () => {
     await context.close();
   });
 
-  it('shows an SOS call and an alarm, and answers and ends the call', async () => {
+  it('shows SOS calls and alarms with their sender’s standing and the alarm’s place, and ends a call', async () => {
     const session = await driverOnShift();
     const driverId = String(session.user.id);
     const headers = { 'X-User-Id': driverId, 'X-User-Role': 'driver' };
@@ -102,6 +102,7 @@ describe('dispatcher console in Chromium', () => {
       vehicleNumber: 'Б-3407',
       routeNumber: '27',
     };
+    // A call without a credential and without voice, as an old or forged client would place it.
     const { callId } = await api(
       '/api/sos-call-signaling?action=create',
       { ...fields, offer: { type: 'offer', sdp: '' } },
@@ -109,7 +110,19 @@ describe('dispatcher console in Chromium', () => {
     );
     await api(
       '/api/sos-call-signaling?action=dispatch_create',
-      { ...fields, message: 'ДТП на линии' },
+      {
+        ...fields,
+        message: 'ДТП на линии',
+        lat: 56.858721,
+        lon: 35.917597,
+        accuracy: 12,
+        positionAt: new Date().toISOString(),
+      },
+      { ...headers, Authorization: `Bearer ${session.accessToken}` },
+    );
+    await api(
+      '/api/sos-call-signaling?action=dispatch_create',
+      { ...fields, message: 'Сигнал без входа' },
       headers,
     );
 
@@ -118,14 +131,29 @@ describe('dispatcher console in Chromium', () => {
     await page.getByLabel('E-mail').fill('dispatcher@talva.demo');
     await page.getByLabel('Пароль').fill('dispatcher123');
     await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByText('ДТП на линии').waitFor();
-    await page.getByText('вызывает').waitFor();
-    await page.locator('#calls').getByRole('button', { name: 'Ответить' }).click();
-    await page.getByText('Принял: Кузнецова Анна Сергеевна').waitFor();
-    const answered = await api(`/api/sos-call-signaling?action=poll&callId=${callId}`);
-    assert.equal(answered.status, 'answered');
-    await page.locator('#calls').getByRole('button', { name: 'Завершить' }).click();
-    await page.getByText('завершён').waitFor();
+    const real = page.locator('#alarms li', { hasText: 'ДТП на линии' });
+    await real.getByText('Место: 56.858721, 35.917597 (±12 м', { exact: false }).waitFor();
+    assert.equal(
+      await real.getByRole('link', { name: 'на карте' }).getAttribute('href'),
+      'https://www.openstreetmap.org/?mlat=56.858721&mlon=35.917597#map=17/56.858721/35.917597',
+    );
+    assert.equal(await real.getByText('не подтверждён').count(), 0);
+    const forged = page.locator('#alarms li', { hasText: 'Сигнал без входа' });
+    await forged.getByText('не подтверждён').waitFor();
+    await forged.getByText('Место неизвестно').waitFor();
+    const ringing = page.locator('#calls li', { hasText: 'вызывает' });
+    await ringing.getByText('не подтверждён').waitFor();
+    await screenshot(page, 'console-sos-lists');
+
+    // No voice was offered: the console says so and leaves the call ringing for someone else.
+    await ringing.getByRole('button', { name: 'Ответить' }).click();
+    await page.getByText('Вызов пришёл без голосовой связи (планшет её не предложил)').waitFor();
+    assert.equal(
+      (await api(`/api/sos-call-signaling?action=poll&callId=${callId}`)).status,
+      'ringing',
+    );
+    await ringing.getByRole('button', { name: 'Завершить' }).click();
+    await page.locator('#calls').getByText('завершён').waitFor();
     const ended = await api(`/api/sos-call-signaling?action=poll&callId=${callId}`);
     assert.equal(ended.status, 'ended');
     await context.close();

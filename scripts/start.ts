@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 
 import { createDispatchServer } from '../server/src/app';
-import { configFromEnv, printSmsCode } from '../server/src/config';
+import { configFromEnv, printSmsCode, schemeOf } from '../server/src/config';
 import { demoSeed, type Seed } from '../server/src/seed';
 import { ensureWebBuild } from './web-build';
 
@@ -33,7 +33,7 @@ async function main() {
   const config = configFromEnv();
   if (config.port === 0) throw new Error('DISPATCH_PORT=0: the app must be built for a fixed port');
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
-  const address = `http://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
+  const address = `${schemeOf(config)}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
   const outDir = join(ROOT, 'dist', demo ? 'start-demo' : 'start-live');
 
   console.log(`Сборка веб-приложения для ${address}${demo ? ' (демо)' : ''}…`);

@@ -22,7 +22,6 @@
   const time = (iso) =>
     iso ? new Date(iso).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' }) : '—';
   const STATUS = { pending: 'ожидает', delivered: 'доставлено', read: 'прочитано' };
-  const CALL_STATUS = { ringing: 'вызывает', answered: 'на связи', ended: 'завершён' };
 
   function el(tag, props, ...children) {
     const node = document.createElement(tag);
@@ -142,6 +141,7 @@
   // Nothing of a session stays on screen after it ends.
   function signOut() {
     state.session += 1;
+    window.TalvaCall.reset();
     state.timers.forEach(clearInterval);
     state.timers = [];
     state.token = null;
@@ -400,19 +400,6 @@
 
   $('compose').message.addEventListener('input', updateCount);
 
-  async function callAction(callId, action) {
-    try {
-      await api(
-        'POST',
-        'sos/calls/' + encodeURIComponent(callId) + '/' + action,
-        action === 'answer' ? {} : undefined,
-      );
-    } catch (error) {
-      alert(error.message);
-    }
-    loadSos();
-  }
-
   async function acknowledgeAlarm(id) {
     try {
       await api('POST', 'sos/alarms/' + encodeURIComponent(id) + '/acknowledge');
@@ -440,6 +427,7 @@
               { className: 'alarm' + (a.acknowledgedAt ? '' : ' open') },
               el('strong', null, time(a.createdAt)),
               ' · ' + who(a),
+              window.TalvaAlarm.details(a),
               el('div', null, a.message || '—'),
               a.acknowledgedAt
                 ? el(
@@ -484,43 +472,7 @@
       x.driverName +
       (x.vehicleNumber ? ', ТС ' + x.vehicleNumber : '') +
       (x.routeNumber ? ', маршрут ' + x.routeNumber : '');
-    $('calls').replaceChildren(
-      ...(calls.length
-        ? calls.slice(0, 20).map((c) =>
-            el(
-              'li',
-              { className: c.status },
-              el('strong', null, CALL_STATUS[c.status] || c.status),
-              ' · ' + time(c.createdAt) + ' · ' + who(c),
-              c.dispatcherName
-                ? el('div', { className: 'muted' }, 'Принял: ' + c.dispatcherName)
-                : null,
-              c.status === 'ended'
-                ? null
-                : el(
-                    'div',
-                    { className: 'actions' },
-                    c.status === 'ringing'
-                      ? el(
-                          'button',
-                          { type: 'button', onclick: () => callAction(c.callId, 'answer') },
-                          'Ответить',
-                        )
-                      : null,
-                    el(
-                      'button',
-                      {
-                        type: 'button',
-                        className: 'danger',
-                        onclick: () => callAction(c.callId, 'end'),
-                      },
-                      'Завершить',
-                    ),
-                  ),
-            ),
-          )
-        : [el('li', { className: 'muted' }, 'Вызовов нет')]),
-    );
+    window.TalvaCall.render(calls);
     renderAlarms(who);
   }
 
@@ -541,6 +493,9 @@
         : [el('li', { className: 'muted' }, 'Нет действующих кодов')]),
     );
   }
+
+  // For the call script, which shares the session and the way of drawing.
+  window.TalvaConsole = { api, el, time };
 
   updateCount();
   if (state.token) signIn().catch(signOut);

@@ -16,6 +16,7 @@ import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-lim
 import { applySeed, demoSeed, type Seed } from './seed';
 import { settingsRoutes } from './settings';
 import { sosRoutes } from './sos';
+import type { WindowLimit } from './sos-limit';
 import { Tokens } from './tokens';
 import { serveWebBuild } from './web';
 
@@ -45,6 +46,10 @@ export type DispatchServerOptions = {
   now?: () => number;
   /** Origins whose pages may call /api/dispatcher/* from a browser; none by default. */
   dispatcherOrigins?: string[];
+  /** SOS calls and alarms without a valid session credential allowed per address and kind. */
+  sosUnverifiedLimit?: WindowLimit;
+  /** Serve HTTPS with this certificate and key (PEM), e.g. for a console on another machine. */
+  https?: { cert: string | Buffer; key: string | Buffer };
 };
 
 const BODY_LIMIT = 256 * 1024;
@@ -102,6 +107,7 @@ export async function createDispatchServer(
   }
 
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Some fields take a text or a number (ids), or a record or a text (ICE candidates).
@@ -176,7 +182,7 @@ export async function createDispatchServer(
   dispatcherRoutes(app, ctx);
   settingsRoutes(app, ctx);
   kioskRoutes(app, ctx);
-  sosRoutes(app, ctx);
+  sosRoutes(app, ctx, { unverifiedLimit: options.sosUnverifiedLimit });
   consoleRoutes(app);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;

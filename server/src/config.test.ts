@@ -1,6 +1,12 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { configFromEnv } from './config';
+import { createDispatchServer } from './app';
+import { configFromEnv, schemeOf } from './config';
 import { DEMO_SEED_FILE } from './seed';
 
 describe('configFromEnv', () => {
@@ -51,5 +57,65 @@ describe('configFromEnv', () => {
     ['DISPATCH_CONSOLE_ORIGINS', '*'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  describe('HTTPS', () => {
+    let dir: string;
+    beforeAll(() => {
+      dir = mkdtempSync(join(tmpdir(), 'talva-tls-'));
+      // A throw-away self-signed certificate for 127.0.0.1.
+      execFileSync(
+        'openssl',
+        [
+          ...['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1'],
+          ...['-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'],
+          ...['-addext', 'subjectAltName=IP:127.0.0.1'],
+          ...['-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem')],
+        ],
+        { stdio: 'ignore' },
+      );
+    });
+    afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+    it.each([
+      [{ DISPATCH_TLS_CERT: 'cert.pem' }, 'go together'],
+      [{ DISPATCH_TLS_KEY: 'key.pem' }, 'go together'],
+      [
+        { DISPATCH_TLS_CERT: 'missing.pem', DISPATCH_TLS_KEY: 'key.pem' },
+        'DISPATCH_TLS_CERT: cannot read',
+      ],
+    ])('refuses an incomplete pair %j', (env, message) => {
+      expect(() => configFromEnv(env, dir)).toThrow(message);
+    });
+
+    it('serves the console over HTTPS with the certificate and key named', async () => {
+      const config = configFromEnv(
+        { DISPATCH_TLS_CERT: 'cert.pem', DISPATCH_TLS_KEY: 'key.pem' },
+        dir,
+      );
+      expect(schemeOf(config)).toBe('https');
+      expect(schemeOf(configFromEnv({}, dir))).toBe('http');
+      const app = await createDispatchServer({ https: config.https, scryptCost: 1024 });
+      try {
+        await app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = app.server.address() as AddressInfo;
+        const answer = await new Promise<{ status?: number; body: string }>((resolve, reject) => {
+          const req = request(
+            { host: '127.0.0.1', port, path: '/console', ca: config.https!.cert },
+            (res) => {
+              let body = '';
+              res.on('data', (chunk) => (body += chunk));
+              res.on('end', () => resolve({ status: res.statusCode, body }));
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        });
+        expect(answer.status).toBe(200);
+        expect(answer.body).toContain('пульт диспетчера');
+      } finally {
+        await app.close();
+      }
+    });
   });
 });

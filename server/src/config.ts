@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import type { DispatchServerOptions } from './app';
@@ -32,6 +33,24 @@ function origins(raw: string | undefined): string[] {
   return list;
 }
 
+function tls(env: Record<string, string | undefined>, cwd: string): ServerConfig['https'] {
+  const cert = env.DISPATCH_TLS_CERT?.trim();
+  const key = env.DISPATCH_TLS_KEY?.trim();
+  if (!cert && !key) return undefined;
+  if (!cert || !key) throw new Error('DISPATCH_TLS_CERT and DISPATCH_TLS_KEY go together');
+  const read = (name: string, file: string) => {
+    try {
+      return readFileSync(resolve(cwd, file));
+    } catch (error) {
+      throw new Error(`${name}: cannot read ${file} (${(error as Error).message})`);
+    }
+  };
+  return { cert: read('DISPATCH_TLS_CERT', cert), key: read('DISPATCH_TLS_KEY', key) };
+}
+
+/** "https" when the server has a certificate, else "http". */
+export const schemeOf = (config: Pick<ServerConfig, 'https'>) => (config.https ? 'https' : 'http');
+
 /** The server's settings from DISPATCH_* environment variables. */
 export function configFromEnv(
   env: Record<string, string | undefined> = process.env,
@@ -48,6 +67,7 @@ export function configFromEnv(
     accessTtlS: whole('DISPATCH_ACCESS_TTL_S', env.DISPATCH_ACCESS_TTL_S, 900, 1, 30 * 24 * 3600),
     faults: env.DISPATCH_FAULTS === '1',
     dispatcherOrigins: origins(env.DISPATCH_CONSOLE_ORIGINS),
+    https: tls(env, cwd),
   };
 }
 

@@ -8,6 +8,9 @@ const FILES: Record<string, [string, string]> = {
   '/console': ['index.html', 'text/html; charset=utf-8'],
   '/console/console.js': ['console.js', 'text/javascript; charset=utf-8'],
   '/console/console.css': ['console.css', 'text/css; charset=utf-8'],
+  '/console/call.js': ['call.js', 'text/javascript; charset=utf-8'],
+  '/console/call.css': ['call.css', 'text/css; charset=utf-8'],
+  '/console/alarm-place.js': ['alarm-place.js', 'text/javascript; charset=utf-8'],
 };
 
 // The page loads only its own files and talks only to its own server; no page may frame it.

@@ -1,5 +1,5 @@
 import { createDispatchServer } from './app';
-import { configFromEnv, printSmsCode } from './config';
+import { configFromEnv, printSmsCode, schemeOf } from './config';
 
 // The server alone, as configured by DISPATCH_* variables (DISPATCH_STATIC_DIR: a web build).
 async function main() {
@@ -18,7 +18,9 @@ async function main() {
   process.once('SIGTERM', stop);
   await app.listen({ port: config.port, host: config.host });
   const { port } = app.server.address() as { port: number };
-  console.log(`[server] Диспетчерский сервер: http://${config.host}:${port} (пульт: /console)`);
+  console.log(
+    `[server] Диспетчерский сервер: ${schemeOf(config)}://${config.host}:${port} (пульт: /console)`,
+  );
   if (config.faults) console.log('[server] Сбои по запросу включены: /api/dev/faults');
 }
 

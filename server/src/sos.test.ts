@@ -155,3 +155,118 @@ describe('SOS call', () => {
     });
   });
 });
+
+describe('SOS callers and the console’s lists', () => {
+  let own: TestServer;
+  let ownDisp: string;
+  let anna: Awaited<ReturnType<typeof driverSession>>;
+  let boris: Awaited<ReturnType<typeof driverSession>>;
+  const limit = { count: 3, windowMs: 60_000 };
+
+  beforeEach(async () => {
+    own = await startServer({ sosUnverifiedLimit: limit });
+    ownDisp = await dispatcherToken(own);
+    anna = await driverSession(own, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
+    boris = await driverSession(own, 'boris@test.ru', 'boris-pass', ['8', 'secret-8']);
+  });
+  afterEach(() => own.close());
+
+  const alarm = (id: string, headers: Record<string, string> = {}, extra = {}) =>
+    own.call('POST', `${SOS}?action=dispatch_create`, {
+      headers: { ...driverHeaders(id), ...headers },
+      body: { driverId: id, driverName: 'Анна', message: 'SOS', ...extra },
+    });
+  const call = (id: string, headers: Record<string, string> = {}) =>
+    own.call('POST', `${SOS}?action=create`, {
+      headers: { ...driverHeaders(id), ...headers },
+      body: { driverId: id, driverName: 'Анна', offer: { type: 'offer', sdp: '' } },
+    });
+  const alarms = async () =>
+    (await own.call('GET', '/api/dispatcher/sos/alarms', { bearer: ownDisp })).body.alarms;
+  const calls = async () =>
+    (await own.call('GET', '/api/dispatcher/sos/calls', { bearer: ownDisp })).body.calls;
+  const kioskToken = async () =>
+    (
+      await own.call('POST', '/api/driver-auth/?action=login', {
+        body: { employee_id: '1042', pin: '1234' },
+      })
+    ).body.token as string;
+
+  it('marks a call and an alarm verified only when the credential names that very driver', async () => {
+    const id = String(anna.user.id);
+    const cases: [string, Record<string, string>, boolean][] = [
+      ['the driver’s own access token', { Authorization: `Bearer ${anna.accessToken}` }, true],
+      ['another driver’s token', { Authorization: `Bearer ${boris.accessToken}` }, false],
+      ['a made-up token', { Authorization: 'Bearer 0123456789abcdef' }, false],
+      ['no credential', {}, false],
+    ];
+    for (const [, headers] of cases) {
+      expect((await alarm(id, headers)).status).toBe(200);
+      expect((await call(id, headers)).status).toBe(200);
+    }
+    const expected = cases.map(([, , verified]) => verified).reverse();
+    // Open entries list verified ones first; within each group the newest first.
+    const sorted = [...expected].sort((a, b) => Number(b) - Number(a));
+    expect((await alarms()).map((a: { verified: boolean }) => a.verified)).toEqual(sorted);
+    expect((await calls()).map((c: { verified: boolean }) => c.verified)).toEqual(sorted);
+  });
+
+  it('verifies a demo kiosk driver by the session token', async () => {
+    const token = await kioskToken();
+    expect((await alarm('d-1042', { 'X-Auth-Token': token })).status).toBe(200);
+    expect((await alarm('d-1042', { 'X-Auth-Token': 'stale' })).status).toBe(200);
+    expect((await alarms()).map((a: { verified: boolean }) => a.verified)).toEqual([true, false]);
+  });
+
+  it('limits unverified signals per address, never the verified ones, and lets them through again later', async () => {
+    const id = String(anna.user.id);
+    for (let i = 0; i < limit.count; i++) expect((await alarm(id)).status).toBe(200);
+    const refused = await alarm(id);
+    expect(refused.status).toBe(429);
+    expect(refused.headers.get('retry-after')).toBe('60');
+    expect(refused.body.message).toMatch(/неподтверждённых сигналов/);
+    // Calls are counted apart from alarms, and a real driver's alarm always gets through.
+    expect((await call(id)).status).toBe(200);
+    expect((await alarm(id, { Authorization: `Bearer ${anna.accessToken}` })).status).toBe(200);
+    own.advance(limit.windowMs + 1);
+    expect((await alarm(id)).status).toBe(200);
+  });
+
+  it('lists every open call first, however many ended calls there are', async () => {
+    const bearerOf = { Authorization: `Bearer ${anna.accessToken}` };
+    const first = (await call(String(anna.user.id), bearerOf)).body.callId;
+    for (let i = 0; i < 105; i++) {
+      const { callId } = (await call(String(anna.user.id), bearerOf)).body;
+      await own.call('POST', `${SOS}?action=hangup`, { body: { callId } });
+    }
+    const listed = await calls();
+    expect(listed[0]).toMatchObject({ callId: first, status: 'ringing' });
+    expect(listed).toHaveLength(101);
+    expect(listed.slice(1).every((c: { status: string }) => c.status === 'ended')).toBe(true);
+  });
+
+  it.each([
+    [
+      'a full position',
+      { lat: 56.8587, lon: 35.9176, accuracy: 12.5, positionAt: '2026-03-01T07:59:30.000Z' },
+      { lat: 56.8587, lon: 35.9176, accuracy: 12.5, positionAt: '2026-03-01T07:59:30.000Z' },
+    ],
+    [
+      'a position without accuracy',
+      { lat: -33.9, lon: 151.2, positionAt: 'потом' },
+      { lat: -33.9, lon: 151.2 },
+    ],
+    ['no position', {}, {}],
+    ['a latitude out of range', { lat: 91, lon: 10, accuracy: 5 }, {}],
+    ['a position given as text', { lat: '56.8', lon: '35.9' }, {}],
+  ])('stores an alarm with %s, and only what is a position', async (_, sent, stored) => {
+    expect((await alarm(String(anna.user.id), {}, sent)).status).toBe(200);
+    const [saved] = await alarms();
+    const { lat, lon, accuracy, positionAt } = saved;
+    const kept = Object.fromEntries(
+      Object.entries({ lat, lon, accuracy, positionAt }).filter(([, v]) => v !== undefined),
+    );
+    expect(kept).toEqual(stored);
+    expect(saved.message).toBe('SOS');
+  });
+});

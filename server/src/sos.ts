@@ -1,11 +1,34 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Ctx } from './context';
-import { dispatcherCaller, headerText, iso, parseJson } from './context';
-import { badRequest, conflict, forbidden, notFound } from './errors';
+import { bearer, dispatcherCaller, headerText, iso, parseJson } from './context';
+import { ApiError, badRequest, conflict, forbidden, notFound } from './errors';
 import { idempotent } from './idempotency';
 import { int, object, str } from './schema';
 import { newCallId } from './secrets';
+import { WindowCounter, type WindowLimit } from './sos-limit';
+
+export type SosOptions = {
+  /** Calls and alarms without a valid session credential, per client address and kind. */
+  unverifiedLimit?: WindowLimit;
+};
+
+export const DEFAULT_UNVERIFIED_LIMIT: WindowLimit = { count: 10, windowMs: 10 * 60 * 1000 };
+
+/** The vehicle's position as the alarm gives it; anything malformed is dropped, not refused. */
+export function alarmPosition(body: Record<string, unknown>): Record<string, unknown> {
+  const { lat, lon, accuracy, positionAt } = body;
+  const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+  if (!finite(lat) || !finite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return {};
+  const at =
+    typeof positionAt === 'string' && positionAt.length <= 40 ? Date.parse(positionAt) : NaN;
+  return {
+    lat,
+    lon,
+    ...(finite(accuracy) && accuracy >= 0 ? { accuracy } : {}),
+    ...(Number.isNaN(at) ? {} : { positionAt: new Date(at).toISOString() }),
+  };
+}
 
 type CallRow = {
   id: string;
@@ -32,13 +55,47 @@ const DRIVER_FIELDS = {
   routeNumber: str(64, 0),
 };
 
-export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
+export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = {}) {
   const { db } = ctx;
   const path = '/api/sos-call-signaling';
+  const unverified = {
+    call: new WindowCounter(options.unverifiedLimit ?? DEFAULT_UNVERIFIED_LIMIT, ctx.now),
+    alarm: new WindowCounter(options.unverifiedLimit ?? DEFAULT_UNVERIFIED_LIMIT, ctx.now),
+  };
+
+  /** Whether the request carries a valid session of that very driver (live or demo kiosk). */
+  const verifiedFor = (request: FastifyRequest, driverId: string): boolean => {
+    const live = ctx.tokens.lookup('access', bearer(request));
+    if (ctx.tokens.valid(live) && live.subject === driverId) return true;
+    const kiosk = ctx.tokens.lookup('kiosk', headerText(request, 'x-auth-token'));
+    return ctx.tokens.valid(kiosk) && kiosk.subject === driverId;
+  };
 
   /**
-   * The signalling carries no credential; the caller must at least name itself consistently and
-   * be a known driver of the live service or of the demo kiosk.
+   * A signal without a valid credential still gets through (a driver in danger may hold an
+   * expired session), but only a few per address, and the console marks it unverified.
+   */
+  const admit = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: 'call' | 'alarm',
+    driverId: string,
+  ): boolean => {
+    if (verifiedFor(request, driverId)) return true;
+    const wait = unverified[kind].take(request.ip);
+    if (wait !== null) {
+      reply.header('Retry-After', String(wait));
+      throw new ApiError(
+        429,
+        `Слишком много неподтверждённых сигналов с этого адреса. Повторите через ${wait} с.`,
+      );
+    }
+    return false;
+  };
+
+  /**
+   * Whatever its credential, the caller must name itself consistently and be a known driver of
+   * the live service or of the demo kiosk.
    */
   const checkDriver = (request: FastifyRequest, driverId: string) => {
     if (headerText(request, 'x-user-role') !== 'driver')
@@ -90,6 +147,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
 
   const callRecord = (row: CallRow) => ({
     callId: row.id,
+    verified: false,
     ...parseJson<Record<string, unknown>>(row.record, {}),
     status: row.status,
     dispatcherName: row.dispatcher_name,
@@ -123,9 +181,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const body = request.body;
       checkDriver(request, body.driverId);
+      const verified = admit(request, reply, 'call', body.driverId);
       const id = newCallId();
       const seq = (
         db.prepare('SELECT coalesce(max(seq), 0) + 1 AS n FROM sos_calls').get() as { n: number }
@@ -136,6 +195,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
         vehicleNumber: body.vehicleNumber ?? '',
         routeNumber: body.routeNumber ?? '',
         offer: { type: 'offer', sdp: body.offer.sdp ?? '' },
+        verified,
       };
       db.prepare(
         "INSERT INTO sos_calls (id, seq, driver_id, record, status, created_at) VALUES (?, ?, ?, ?, 'ringing', ?)",
@@ -201,12 +261,15 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
     async (request, reply) => {
       const body = request.body as unknown as Record<string, string | undefined>;
       checkDriver(request, body.driverId!);
+      const verified = admit(request, reply, 'alarm', body.driverId!);
       const record = {
         driverId: body.driverId,
         driverName: body.driverName ?? '',
         vehicleNumber: body.vehicleNumber ?? '',
         routeNumber: body.routeNumber ?? '',
         message: body.message ?? '',
+        ...alarmPosition(request.body as unknown as Record<string, unknown>),
+        verified,
       };
       // Every retry of one alarm carries one key: a lost answer never makes a second alarm.
       return idempotent(ctx, request, reply, 'sos-alarm', String(body.driverId), () => {
@@ -229,16 +292,24 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   });
 
+  // Every open entry comes first, verified ones before the rest, however many closed ones
+  // there are; of the closed ones only the latest are listed.
+  const VERIFIED_FIRST = "coalesce(json_extract(record, '$.verified'), 0) DESC";
+  const OPEN_ALARM = "json_extract(record, '$.acknowledgedAt') IS NULL";
+
   app.get('/api/dispatcher/sos/alarms', async (request) => {
     dispatcherCaller(ctx, request);
-    const rows = db.prepare('SELECT * FROM sos_alarms ORDER BY id DESC LIMIT 200').all() as {
-      id: number;
-      record: string;
-      created_at: number;
-    }[];
+    type AlarmRow = { id: number; record: string; created_at: number };
+    const open = db
+      .prepare(`SELECT * FROM sos_alarms WHERE ${OPEN_ALARM} ORDER BY ${VERIFIED_FIRST}, id DESC`)
+      .all() as AlarmRow[];
+    const closed = db
+      .prepare(`SELECT * FROM sos_alarms WHERE NOT (${OPEN_ALARM}) ORDER BY id DESC LIMIT 200`)
+      .all() as AlarmRow[];
     return {
-      alarms: rows.map((r) => ({
+      alarms: [...open, ...closed].map((r) => ({
         id: r.id,
+        verified: false,
         ...parseJson<object>(r.record, {}),
         createdAt: iso(r.created_at),
       })),
@@ -270,10 +341,15 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx) {
 
   app.get('/api/dispatcher/sos/calls', async (request) => {
     dispatcherCaller(ctx, request);
-    const rows = db
-      .prepare('SELECT * FROM sos_calls ORDER BY seq DESC LIMIT 100')
+    const open = db
+      .prepare(
+        `SELECT * FROM sos_calls WHERE status != 'ended' ORDER BY ${VERIFIED_FIRST}, seq DESC`,
+      )
       .all() as CallRow[];
-    return { calls: rows.map(callRecord) };
+    const closed = db
+      .prepare("SELECT * FROM sos_calls WHERE status = 'ended' ORDER BY seq DESC LIMIT 100")
+      .all() as CallRow[];
+    return { calls: [...open, ...closed].map(callRecord) };
   });
 
   app.post<{

@@ -7,7 +7,14 @@ export {
   type AppEventListener,
   type EventBus,
 } from './events';
-export { startGeoTracking, stopGeoTracking, currentPosition, type Position } from './device/geo';
+export {
+  startGeoTracking,
+  stopGeoTracking,
+  currentPosition,
+  lastGeoFix,
+  type GeoFix,
+  type Position,
+} from './device/geo';
 export { applyScreenBrightness, currentScreenBrightness } from './device/brightness';
 export { useFitScale } from './device/use-fit-scale';
 export {

@@ -34,8 +34,9 @@ function setup(over: Partial<LiveDashboardProps> = {}) {
     onResetDevice: jest.fn(async () => {}),
     ...over,
   };
-  const view = render(<LiveDriverDashboard {...props} theme={theme} />);
-  return { props, theme, view };
+  const tracking = { start: jest.fn(async () => {}), stop: jest.fn() };
+  const view = render(<LiveDriverDashboard {...props} theme={theme} tracking={tracking} />);
+  return { props, theme, view, tracking };
 }
 
 describe('LiveDriverDashboard', () => {
@@ -76,5 +77,26 @@ describe('LiveDriverDashboard', () => {
     fireEvent.press(screen.getByLabelText('Связь: Техподдержка'));
     expect(props.onSend).toHaveBeenCalledWith('Связь: Техподдержка');
     expect(screen.queryByLabelText('Закрыть меню')).toBeNull();
+  });
+
+  it('keeps SOS one press away during a break, and opens it over the running break', () => {
+    setup();
+    fireEvent.press(screen.getByLabelText('Перерыв'));
+    fireEvent.press(screen.getByText('10 мин'));
+    fireEvent.press(screen.getByText('Начать перерыв'));
+    const sos = screen.getAllByLabelText('SOS — вызвать диспетчера');
+    // The dashboard's button is under the break dialog; the dialog offers its own.
+    expect(sos).toHaveLength(2);
+    fireEvent.press(sos[1]);
+    expect(screen.getByText('SOS — ДИСПЕТЧЕР')).toBeTruthy();
+    expect(screen.getByText('Вызвать диспетчера')).toBeTruthy();
+    expect(screen.getByText('10:00')).toBeTruthy();
+  });
+
+  it('tracks the vehicle’s position while the shift’s dashboard is up', () => {
+    const { tracking, view } = setup();
+    expect(tracking.start).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(tracking.stop).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,9 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
+import { startGeoTracking, stopGeoTracking } from '../core/device/geo';
 import type { LiveDashboardProps } from './dashboard-props';
 import { BreakModal } from '../shift/BreakModal';
 import { EndShiftModal } from '../shift/EndShiftModal';
+import { bearerCredential } from '../shift/sos-signalling';
 import { SosModal } from '../shift/SosModal';
 import { DocumentsSection } from '../sidebar/DocumentsSection';
 import { SidebarMenu } from '../sidebar/SidebarMenu';
@@ -14,7 +16,12 @@ import { ShiftActions } from './ShiftActions';
 
 const renderDocuments = () => <DocumentsSection />;
 
-type Props = LiveDashboardProps & { theme?: ThemeStore };
+/** Where the vehicle is, for the SOS alarm; the location service while the shift runs. */
+export type ShiftTracking = { start: () => Promise<void>; stop: () => void };
+
+const geoTracking: ShiftTracking = { start: startGeoTracking, stop: stopGeoTracking };
+
+type Props = LiveDashboardProps & { theme?: ThemeStore; tracking?: ShiftTracking };
 
 /** The live shift dashboard: the conversation in the dispatcher card, the menu and the dialogs. */
 export const LiveDriverDashboard = observer(function LiveDriverDashboard({
@@ -27,8 +34,19 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
   onLogout,
   onResetDevice,
   theme = themeStore,
+  tracking = geoTracking,
 }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
+  // The SOS signalling names the session with its current access token, renewed or not.
+  const sessionRef = useRef(session);
+  useEffect(() => {
+    sessionRef.current = session;
+  });
+  const [credential] = useState(() => bearerCredential(() => sessionRef.current.accessToken));
+  useEffect(() => {
+    void tracking.start();
+    return () => tracking.stop();
+  }, [tracking]);
   const [endShiftOpen, setEndShiftOpen] = useState(false);
   const [breakOpen, setBreakOpen] = useState(false);
   const [sosOpen, setSosOpen] = useState(false);
@@ -74,12 +92,18 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
         }}
         renderDocuments={renderDocuments}
       />
-      <BreakModal isOpen={breakOpen} onClose={() => setBreakOpen(false)} />
+      <BreakModal
+        isOpen={breakOpen}
+        onClose={() => setBreakOpen(false)}
+        onSos={() => setSosOpen(true)}
+      />
+      {/* After the break dialog, so that it opens over a running break. */}
       <SosModal
         isOpen={sosOpen}
         onClose={() => setSosOpen(false)}
         onSend={(text) => onSend(text)}
         driver={driver}
+        credential={credential}
       />
       <EndShiftModal
         open={endShiftOpen}

@@ -6,6 +6,8 @@ import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 export type BreakModalProps = {
   isOpen: boolean;
   onClose: () => void;
+  /** Opens the SOS dialog over the break: the break must never stand between a driver and SOS. */
+  onSos?: () => void;
 };
 
 /** Break lengths offered, in minutes. */
@@ -23,7 +25,7 @@ export function formatRemaining(seconds: number): string {
  * A local break countdown. The state lives here rather than in the dialog's content, so a
  * running countdown goes on while the owner hides the dialog.
  */
-export function BreakModal({ isOpen, onClose }: BreakModalProps) {
+export function BreakModal({ isOpen, onClose, onSos }: BreakModalProps) {
   const { colors, radii } = useTheme();
   const [chosen, setChosen] = useState(15);
   const [running, setRunning] = useState(false);
@@ -84,6 +86,20 @@ export function BreakModal({ isOpen, onClose }: BreakModalProps) {
               Выберите длительность
             </Text>
           </View>
+          {onSos ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="SOS — вызвать диспетчера"
+              onPress={onSos}
+              style={[
+                styles.sos,
+                { backgroundColor: colors.destructive, borderRadius: radii.button },
+              ]}
+            >
+              <Icon name="Siren" size={22} color={colors.destructiveForeground} />
+              <Text style={[styles.sosText, { color: colors.destructiveForeground }]}>SOS</Text>
+            </Pressable>
+          ) : null}
           {running ? null : (
             <Pressable
               accessibilityRole="button"
@@ -174,6 +190,16 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '700' },
   subtitle: { fontSize: 14 },
+  sos: {
+    minHeight: 52,
+    minWidth: 96,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    paddingHorizontal: 14,
+  },
+  sosText: { fontSize: 18, fontWeight: '800', letterSpacing: 1 },
   close: {
     width: 44,
     height: 44,

@@ -1,9 +1,12 @@
-import { useEffect, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { lastGeoFix, type GeoFix } from '../core/device/geo';
 import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
+import { SosAlarmStore, type SendAlarm } from './sos-alarm-store';
 import { isCallActive, type SosCallDeps, type SosCallState } from './sos-call-store';
-import { createSosSignal, type SosAlarmSignal } from './sos-signalling';
+import { createSosSignalling, type SosCredential, type SosPosition } from './sos-signalling';
 import type { ShiftDriver } from './types';
 import { useSosDriverCall } from './use-sos-driver-call';
 
@@ -16,10 +19,14 @@ export type SosModalProps = {
   /** Sends the text to the dispatcher as a chat message. */
   onSend: (text: string) => void;
   driver?: ShiftDriver | null;
+  /** The session's credential, sent with the call and the alarm so the server knows the driver. */
+  credential?: SosCredential;
   /** Collaborators of the call and the alarm; the real ones unless a test gives its own. */
   deps?: {
     call?: Partial<SosCallDeps>;
-    createSosSignal?: (signal: SosAlarmSignal) => Promise<unknown>;
+    createSosSignal?: SendAlarm;
+    /** The vehicle's last known position; the location service's by default. */
+    position?: () => GeoFix | null;
   };
 };
 
@@ -31,40 +38,83 @@ const statusLines: Partial<Record<SosCallState, string>> = {
 
 const orEmpty = (value: string | null | undefined) => value ?? '';
 
+/** The alarm's position fields for a fix; none without one. */
+export function positionFields(fix: GeoFix | null): Partial<SosPosition> {
+  if (!fix || !Number.isFinite(fix.lat) || !Number.isFinite(fix.lon)) return {};
+  const at = new Date(fix.at);
+  return {
+    lat: fix.lat,
+    lon: fix.lon,
+    ...(fix.accuracy !== null && Number.isFinite(fix.accuracy) ? { accuracy: fix.accuracy } : {}),
+    ...(Number.isNaN(at.getTime()) ? {} : { positionAt: at.toISOString() }),
+  } as Partial<SosPosition>;
+}
+
 /** The emergency dialog: an alarm to the dispatcher, or a voice call placed through signalling. */
-export function SosModal({ isOpen, onClose, onSend, driver, deps }: SosModalProps) {
+export const SosModal = observer(function SosModal({
+  isOpen,
+  onClose,
+  onSend,
+  driver,
+  credential,
+  deps,
+}: SosModalProps) {
   const { colors, radii } = useTheme();
-  const call = useSosDriverCall(deps?.call);
-  const signal = deps?.createSosSignal ?? createSosSignal;
-  const [signalSent, setSignalSent] = useState(false);
+  const credentialRef = useRef(credential);
+  useEffect(() => {
+    credentialRef.current = credential;
+  });
+  const [signalling] = useState(() =>
+    createSosSignalling({ credential: () => credentialRef.current?.() ?? {} }),
+  );
+  const call = useSosDriverCall({ signalling, ...deps?.call });
+  const [alarm] = useState(
+    () => new SosAlarmStore({ send: deps?.createSosSignal ?? signalling.createSosSignal }),
+  );
+  // The alarm goes on being sent while the dialog is closed, until the shift's dashboard goes.
+  useEffect(() => () => alarm.stop(), [alarm]);
+  const position = deps?.position ?? lastGeoFix;
+  const [noDriver, setNoDriver] = useState(false);
   const [wasOpen, setWasOpen] = useState(isOpen);
 
   // Hidden by the owner: the dialog reopens on the choice view.
   if (wasOpen !== isOpen) {
     setWasOpen(isOpen);
-    if (!isOpen) setSignalSent(false);
+    if (!isOpen) setNoDriver(false);
   }
 
-  const { state, hangup } = call;
+  const { state, hangup, clearEndNotice } = call;
   // A call never outlives the dialog's being shown.
   useEffect(() => {
     if (!isOpen && isCallActive(state)) void hangup();
   }, [isOpen, state, hangup]);
+  // Also an alarm confirmed while the dialog is hidden leaves it on the choice view.
+  const alarmStatus = alarm.status;
+  useEffect(() => {
+    if (isOpen) return;
+    alarm.dismissSent();
+    clearEndNotice();
+  }, [isOpen, alarmStatus, alarm, clearEndNotice]);
 
   const sendAlarm = () => {
-    onSend(SOS_ALARM_TEXT);
-    if (driver) {
-      signal({
-        driverId: String(driver.id),
-        driverName: orEmpty(driver.name),
-        vehicleNumber: orEmpty(driver.vehicleNumber),
-        routeNumber: orEmpty(driver.routeNumber),
-        message: SOS_ALARM_TEXT,
-      }).catch(() => {
-        // The driver already sees the sent view; the chat text went out on its own.
-      });
+    // The same alarm, tried again at once: no second chat text, no second alarm.
+    if (alarm.status === 'sending') {
+      alarm.retryNow();
+      return;
     }
-    setSignalSent(true);
+    onSend(SOS_ALARM_TEXT);
+    if (!driver) {
+      setNoDriver(true);
+      return;
+    }
+    alarm.raise({
+      driverId: String(driver.id),
+      driverName: orEmpty(driver.name),
+      vehicleNumber: orEmpty(driver.vehicleNumber),
+      routeNumber: orEmpty(driver.routeNumber),
+      message: SOS_ALARM_TEXT,
+      ...positionFields(position()),
+    });
   };
 
   const placeCall = () => {
@@ -78,7 +128,9 @@ export function SosModal({ isOpen, onClose, onSend, driver, deps }: SosModalProp
   };
 
   const close = () => {
-    setSignalSent(false);
+    alarm.dismissSent();
+    call.clearEndNotice();
+    setNoDriver(false);
     if (isCallActive(call.state)) void call.hangup();
     onClose();
   };
@@ -112,7 +164,7 @@ export function SosModal({ isOpen, onClose, onSend, driver, deps }: SosModalProp
         </Pressable>
       </View>
     );
-  } else if (signalSent) {
+  } else if (alarm.status === 'sent') {
     body = (
       <View style={styles.centred}>
         <Icon name="CircleCheck" size={64} color={colors.success} />
@@ -156,6 +208,32 @@ export function SosModal({ isOpen, onClose, onSend, driver, deps }: SosModalProp
             </Text>
           </View>
         </Pressable>
+        {alarm.status === 'sending' && alarm.error === null ? (
+          <Text
+            accessibilityLiveRegion="polite"
+            style={[styles.notice, { color: colors.mutedForeground }]}
+          >
+            Сигнал тревоги отправляется…
+          </Text>
+        ) : null}
+        {alarm.status === 'sending' && alarm.error !== null ? (
+          <Text accessibilityRole="alert" style={[styles.error, { color: colors.destructive }]}>
+            {`Сигнал тревоги пока не доставлен: ${alarm.error}. Отправляем снова каждые 3 секунды.`}
+          </Text>
+        ) : null}
+        {noDriver ? (
+          <Text accessibilityRole="alert" style={[styles.error, { color: colors.destructive }]}>
+            Сигнал тревоги не отправлен: водитель не определён
+          </Text>
+        ) : null}
+        {call.state === 'ended' && call.endedByDispatcher ? (
+          <Text
+            accessibilityLiveRegion="polite"
+            style={[styles.notice, { color: colors.kioskOnSurface }]}
+          >
+            Диспетчер завершил вызов
+          </Text>
+        ) : null}
         {call.error ? (
           <Text accessibilityRole="alert" style={[styles.error, { color: colors.destructive }]}>
             {call.error}
@@ -205,7 +283,7 @@ export function SosModal({ isOpen, onClose, onSend, driver, deps }: SosModalProp
       </View>
     </DimmedDialog>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 440, borderWidth: 4, overflow: 'hidden' },
@@ -257,4 +335,5 @@ const styles = StyleSheet.create({
   bigTitle: { fontSize: 20, fontWeight: '800' },
   bigHint: { fontSize: 14, opacity: 0.9 },
   error: { fontSize: 15, textAlign: 'center' },
+  notice: { fontSize: 15, fontWeight: '600', textAlign: 'center' },
 });

@@ -1,21 +1,14 @@
-export type SessionDescription = { type: string; sdp?: string };
+import type { VoiceDescription, VoicePeer } from '../core/platform/voice-call';
+
+export type SessionDescription = VoiceDescription;
 
 /** The part of a WebRTC peer connection that the SOS call uses. */
-export interface PeerConnection {
-  addEventListener(type: string, listener: (event: { candidate?: unknown }) => void): void;
-  removeEventListener(type: string, listener: (event: { candidate?: unknown }) => void): void;
-  close(): void;
-  createOffer(options?: Record<string, unknown>): Promise<SessionDescription>;
-  setLocalDescription(description: SessionDescription): Promise<void>;
-  setRemoteDescription(description: unknown): Promise<void>;
-  addIceCandidate(candidate: unknown): Promise<void>;
-  iceConnectionState?: string;
-  connectionState?: string;
-}
+export type PeerConnection = VoicePeer;
 
 /**
- * A placeholder with the shape of a peer connection that carries no media: the stack has no
- * WebRTC module yet, so an SOS call is the signalling exchange alone.
+ * A placeholder with the shape of a peer connection that carries no media: its offer has an empty
+ * description and every operation succeeds at once. Tests inject it to run the signalling alone;
+ * it reports no connection state, so the call treats the answer as the start of the talk.
  */
 export class DummyRTCPeerConnection implements PeerConnection {
   constructor(configuration?: unknown) {

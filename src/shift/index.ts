@@ -6,11 +6,21 @@ export {
   type EndShiftModalProps,
   type InfoRowProps,
 } from './EndShiftModal';
-export { SosModal, SOS_ALARM_TEXT, type SosModalProps } from './SosModal';
+export { SosModal, SOS_ALARM_TEXT, positionFields, type SosModalProps } from './SosModal';
+export {
+  SosAlarmStore,
+  SOS_ALARM_RETRY_MS,
+  type SendAlarm,
+  type SosAlarmDeps,
+  type SosAlarmStatus,
+} from './sos-alarm-store';
 export { useSosDriverCall, type SosDriverCall } from './use-sos-driver-call';
 export {
   SosCallStore,
   SOS_POLL_MS,
+  ANSWER_REFUSED_MESSAGE,
+  CONNECTION_FAILED_MESSAGE,
+  CONNECTION_LOST_MESSAGE,
   isCallActive,
   type SosCallDeps,
   type SosCallDetails,
@@ -33,9 +43,11 @@ export {
   type SosSettings,
 } from './ice-config';
 export {
+  bearerCredential,
   createSosCall,
   createSosSignal,
   createSosSignalling,
+  demoTokenCredential,
   driverHeaders,
   hangupSosCall,
   jsonOrThrow,
@@ -44,7 +56,10 @@ export {
   type SosAlarmSignal,
   type SosCallRequest,
   type SosCandidateMessage,
+  type SosCredential,
+  type SosPosition,
   type SosSignalling,
+  type SosSignalOptions,
 } from './sos-signalling';
 export { clockText, dateLine } from './shift-date';
 export type { ShiftDriver } from './types';

@@ -1,6 +1,11 @@
 import type { PeerConnection } from './dummy-peer-connection';
 import type { RtcConfig } from './ice-config';
-import { NO_CALL_ID_MESSAGE, SosCallStore, type SosCallDeps } from './sos-call-store';
+import {
+  ANSWER_REFUSED_MESSAGE,
+  NO_CALL_ID_MESSAGE,
+  SosCallStore,
+  type SosCallDeps,
+} from './sos-call-store';
 
 type Poll = () => Promise<unknown>;
 
@@ -34,7 +39,14 @@ function recordingPeer() {
 }
 
 function setup(settings: SosCallDeps['settings'] = () => ({})) {
-  const sent = { create: [] as unknown[], ice: [] as unknown[], polls: 0, hangups: [] as string[] };
+  const sent = {
+    create: [] as unknown[],
+    ice: [] as unknown[],
+    polls: 0,
+    hangups: [] as string[],
+    reasons: [] as (string | undefined)[],
+  };
+  let sendIce: (message: unknown) => Promise<void> = async () => {};
   let create: () => Promise<unknown> = async () => ({ callId: 'call-1' });
   let poll: Poll = async () => ({ status: 'ringing', dispatcherCandidates: [] });
   const peers: ReturnType<typeof recordingPeer>[] = [];
@@ -46,14 +58,20 @@ function setup(settings: SosCallDeps['settings'] = () => ({})) {
         sent.create.push(request);
         return create();
       },
-      sendSosIce: async (message) => void sent.ice.push(message),
+      sendSosIce: async (message) => {
+        sent.ice.push(message);
+        await sendIce(message);
+      },
       pollSosCall: async () => {
         sent.polls += 1;
         return poll();
       },
-      hangupSosCall: async (callId) => void sent.hangups.push(callId),
+      hangupSosCall: async (callId, reason) => {
+        sent.hangups.push(callId);
+        sent.reasons.push(reason);
+      },
     },
-    createPeer: (config) => {
+    openPeer: async (config) => {
       configs.push(config);
       const p = recordingPeer();
       peers.push(p);
@@ -67,6 +85,7 @@ function setup(settings: SosCallDeps['settings'] = () => ({})) {
     configs,
     onCreate: (fn: () => Promise<unknown>) => (create = fn),
     onPoll: (fn: Poll) => (poll = fn),
+    onSendIce: (fn: (message: unknown) => Promise<void>) => (sendIce = fn),
   };
 }
 
@@ -137,6 +156,7 @@ describe('SosCallStore', () => {
       state: 'talking',
       error: null,
       dispatcherName: 'Дина Диспетчер',
+      endedByDispatcher: false,
     });
   });
 
@@ -168,7 +188,11 @@ describe('SosCallStore', () => {
     const ctx = setup();
     ctx.onCreate(create);
     await ctx.store.start(details);
-    expect(ctx.store.snapshot).toEqual({ state: 'error', error: message, dispatcherName: null });
+    expect(ctx.store.snapshot).toMatchObject({
+      state: 'error',
+      error: message,
+      dispatcherName: null,
+    });
     expect(jest.getTimerCount()).toBe(0);
   });
 
@@ -255,6 +279,77 @@ describe('SosCallStore', () => {
     ]);
   });
 
+  it('keeps the candidates found before the call id and sends each once, in order', async () => {
+    const ctx = setup();
+    const created = deferred<unknown>();
+    ctx.onCreate(() => created.promise);
+    const started = ctx.store.start(details);
+    await jest.advanceTimersByTimeAsync(0);
+    const found = (candidate: string) =>
+      ctx.peers[0].listeners.get('icecandidate')?.({ candidate: { candidate } });
+    found('host-1');
+    found('host-2');
+    expect(ctx.sent.ice).toEqual([]);
+
+    // The first send is slow: the next waits for it, so the server stores them in order.
+    const slow = deferred<void>();
+    ctx.onSendIce(() => (ctx.sent.ice.length === 1 ? slow.promise : Promise.resolve()));
+    created.resolve({ callId: 'call-1' });
+    await started;
+    found('srflx-3');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ctx.sent.ice).toHaveLength(1);
+    slow.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(ctx.sent.ice).toEqual(
+      ['host-1', 'host-2', 'srflx-3'].map((candidate) => ({
+        callId: 'call-1',
+        side: 'driver',
+        candidate: { candidate },
+      })),
+    );
+  });
+
+  it('ends the call with an error when the peer refuses the answer, instead of retrying it', async () => {
+    const ctx = setup();
+    await ctx.store.start(details);
+    ctx.peers[0].peer.setRemoteDescription = async () => {
+      throw new Error('Failed to parse SessionDescription');
+    };
+    ctx.onPoll(async () => ({
+      status: 'answered',
+      answer: { type: 'answer', sdp: 'мусор' },
+      dispatcherCandidates: [],
+    }));
+    await poll();
+    expect(ctx.store.state).toBe('error');
+    expect(ctx.store.error).toBe(ANSWER_REFUSED_MESSAGE);
+    expect(ctx.sent.hangups).toEqual(['call-1']);
+    expect(ctx.sent.reasons).toEqual(['answer-refused']);
+    expect(ctx.peers[0].closed()).toBe(1);
+    await poll();
+    expect(ctx.sent.polls).toBe(1);
+  });
+
+  it('remembers that the dispatcher ended the call until the next start or the notice is cleared', async () => {
+    const ctx = setup();
+    await ctx.store.start(details);
+    ctx.onPoll(async () => ({ status: 'ended' }));
+    await poll();
+    expect(ctx.store.snapshot).toMatchObject({ state: 'ended', endedByDispatcher: true });
+    ctx.store.clearEndNotice();
+    expect(ctx.store.endedByDispatcher).toBe(false);
+
+    await ctx.store.start(details);
+    await poll();
+    expect(ctx.store.endedByDispatcher).toBe(true);
+    ctx.onPoll(async () => ({ status: 'ringing', dispatcherCandidates: [] }));
+    await ctx.store.start(details);
+    expect(ctx.store.endedByDispatcher).toBe(false);
+    await ctx.store.hangup();
+    expect(ctx.store.snapshot).toMatchObject({ state: 'ended', endedByDispatcher: false });
+  });
+
   it('stops the poll and closes the peer without a hang-up when disposed', async () => {
     const ctx = setup();
     await ctx.store.start(details);
@@ -273,7 +368,12 @@ describe('SosCallStore', () => {
     await ctx.store.start(details);
     ctx.onCreate(async () => ({ callId: 'call-2' }));
     const again = ctx.store.start(details);
-    expect(ctx.store.snapshot).toEqual({ state: 'preparing', error: null, dispatcherName: null });
+    expect(ctx.store.snapshot).toEqual({
+      state: 'preparing',
+      error: null,
+      dispatcherName: null,
+      endedByDispatcher: false,
+    });
     await again;
     expect(ctx.store.state).toBe('ringing');
     expect(jest.getTimerCount()).toBe(1);

@@ -1,10 +1,12 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
 import { errorText } from '../core/error-text';
-import { DummyRTCPeerConnection, type PeerConnection } from './dummy-peer-connection';
+import { voiceCall } from '../core/platform/voice-call';
+import type { PeerConnection } from './dummy-peer-connection';
 import {
   attachWebRtcDiagnostics,
   buildRtcConfigFresh,
+  type PeerStates,
   type RtcConfig,
   type SosSettings,
 } from './ice-config';
@@ -29,12 +31,24 @@ export type SosCallSnapshot = {
   state: SosCallState;
   error: string | null;
   dispatcherName: string | null;
+  /** The last call was ended by the dispatch side, not by the driver. */
+  endedByDispatcher: boolean;
 };
 
 export const SOS_POLL_MS = 1500;
 
 export const NO_CALL_ID_MESSAGE = 'Сервер не вернул номер вызова';
+export const ANSWER_REFUSED_MESSAGE =
+  'Ответ диспетчера не подошёл для голосовой связи, вызов завершён';
+export const CONNECTION_FAILED_MESSAGE = 'Не удалось установить голосовую связь с диспетчером';
+export const CONNECTION_LOST_MESSAGE = 'Голосовая связь с диспетчером прервалась';
 const FALLBACK_MESSAGE = 'Ошибка';
+
+/** Reasons sent with a hang-up that the driver did not ask for. */
+export const HANGUP_REASONS = {
+  answerRefused: 'answer-refused',
+  connectionFailed: 'connection-failed',
+} as const;
 
 export type SosCallDeps = {
   /** The current settings record; the hook gives the settings store's. */
@@ -43,12 +57,19 @@ export type SosCallDeps = {
     SosSignalling,
     'createSosCall' | 'sendSosIce' | 'pollSosCall' | 'hangupSosCall'
   >;
-  createPeer?: (config: RtcConfig) => PeerConnection;
+  /** Opens the microphone and the peer; the platform's voice call unless a test gives its own. */
+  openPeer?: (config: RtcConfig) => Promise<PeerConnection>;
   pollMs?: number;
 };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A platform candidate object turns into its plain form; a plain one stays as it is.
+const plainCandidate = (candidate: unknown): unknown => {
+  const toJSON = (candidate as { toJSON?: unknown }).toJSON;
+  return typeof toJSON === 'function' ? toJSON.call(candidate) : candidate;
+};
 
 function ignore() {
   // Candidate sends, candidate adds and hang-ups are not the driver's concern.
@@ -64,12 +85,18 @@ export class SosCallStore {
   state: SosCallState = 'idle';
   error: string | null = null;
   dispatcherName: string | null = null;
+  endedByDispatcher = false;
 
   private peer: PeerConnection | null = null;
   private callId: string | null = null;
   private timer: ReturnType<typeof setInterval> | null = null;
   private applied = 0;
   private answered = false;
+  // The answer is in the peer: from then on a connected peer means the voices get through.
+  private remoteApplied = false;
+  // Local candidates waiting for the call id or for the one before them to go out.
+  private outbox: unknown[] = [];
+  private sendingCandidates = false;
   // Remote description and candidates go to the peer one after another, in the order received.
   private peerWork: Promise<void> = Promise.resolve();
   // Each start and each reset begins a new attempt; work of an older attempt is dropped.
@@ -77,39 +104,47 @@ export class SosCallStore {
 
   private readonly settings: () => SosSettings;
   private readonly signalling: NonNullable<SosCallDeps['signalling']>;
-  private readonly createPeer: (config: RtcConfig) => PeerConnection;
+  private readonly openPeer: (config: RtcConfig) => Promise<PeerConnection>;
   private readonly pollMs: number;
 
   constructor({
     settings,
     signalling = { createSosCall, sendSosIce, pollSosCall, hangupSosCall },
-    createPeer = (config) => new DummyRTCPeerConnection(config),
+    openPeer = (config) => voiceCall.open(config),
     pollMs = SOS_POLL_MS,
   }: SosCallDeps) {
     this.settings = settings;
     this.signalling = signalling;
-    this.createPeer = createPeer;
+    this.openPeer = openPeer;
     this.pollMs = pollMs;
     makeObservable(this, {
       state: observable,
       error: observable,
       dispatcherName: observable,
+      endedByDispatcher: observable,
       // Cached while unobserved too: screens read it through useSyncExternalStore.
       snapshot: computed({ keepAlive: true }),
       start: action,
       hangup: action,
       dispose: action,
+      clearEndNotice: action,
     });
   }
 
   get snapshot(): SosCallSnapshot {
-    return { state: this.state, error: this.error, dispatcherName: this.dispatcherName };
+    return {
+      state: this.state,
+      error: this.error,
+      dispatcherName: this.dispatcherName,
+      endedByDispatcher: this.endedByDispatcher,
+    };
   }
 
   private reset(): void {
     this.attempt += 1;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    // Closing the peer also stops the microphone and removes the playback.
     try {
       this.peer?.close();
     } catch {
@@ -119,6 +154,9 @@ export class SosCallStore {
     this.callId = null;
     this.applied = 0;
     this.answered = false;
+    this.remoteApplied = false;
+    this.outbox = [];
+    this.sendingCandidates = false;
     this.peerWork = Promise.resolve();
   }
 
@@ -130,25 +168,32 @@ export class SosCallStore {
     const attempt = this.attempt;
     this.error = null;
     this.dispatcherName = null;
+    this.endedByDispatcher = false;
     this.state = 'preparing';
     const current = () => this.attempt === attempt;
 
     try {
       const config = await buildRtcConfigFresh(this.settings());
       if (!current()) return;
-      const peer = this.createPeer(config);
+      const peer = await this.openPeer(config);
+      if (!current()) {
+        // Hung up while the microphone was being opened: free it at once.
+        peer.close();
+        return;
+      }
       this.peer = peer;
-      attachWebRtcDiagnostics(peer, 'driver-out');
+      attachWebRtcDiagnostics(peer, 'driver-out', (states) => this.onPeerState(attempt, states));
       peer.addEventListener('icecandidate', (event) => {
-        const callId = current() ? this.callId : null;
-        if (!callId || !event?.candidate) return;
-        this.signalling
-          .sendSosIce({ callId, side: 'driver', candidate: event.candidate })
-          .catch(ignore);
+        if (!current() || !event?.candidate) return;
+        // Candidates found before the server named the call wait for its id, in order.
+        this.outbox.push(plainCandidate(event.candidate));
+        void this.sendCandidates(attempt);
       });
       const offer = await peer.createOffer({});
       await peer.setLocalDescription(offer);
       if (!current()) return;
+      // Sent at once: candidates follow as they are found, so an unreachable STUN server
+      // never holds the call back.
       const answer = await this.signalling.createSosCall({
         ...details,
         offer: { type: offer.type, sdp: offer.sdp ?? '' },
@@ -166,6 +211,7 @@ export class SosCallStore {
         this.callId = callId;
         this.state = 'ringing';
       });
+      void this.sendCandidates(attempt);
       this.timer = setInterval(() => this.tick(attempt), this.pollMs);
     } catch (error) {
       if (!current()) return;
@@ -174,6 +220,53 @@ export class SosCallStore {
         this.state = 'error';
         this.reset();
       });
+    }
+  }
+
+  /** Sends the waiting candidates one after another while the call has its id. */
+  private async sendCandidates(attempt: number): Promise<void> {
+    if (this.sendingCandidates) return;
+    this.sendingCandidates = true;
+    while (attempt === this.attempt && this.callId && this.outbox.length > 0) {
+      const candidate = this.outbox.shift();
+      await this.signalling
+        .sendSosIce({ callId: this.callId, side: 'driver', candidate })
+        .catch(ignore);
+    }
+    if (attempt === this.attempt) this.sendingCandidates = false;
+  }
+
+  /** Ends the call on the driver's side with a reason the driver reads, and tells the server. */
+  private fail(attempt: number, message: string, reason: string): void {
+    if (attempt !== this.attempt) return;
+    const callId = this.callId;
+    runInAction(() => {
+      this.reset();
+      this.error = message;
+      this.state = 'error';
+    });
+    if (callId) this.signalling.hangupSosCall(callId, reason).catch(ignore);
+  }
+
+  private talk(attempt: number): void {
+    if (attempt !== this.attempt || this.state === 'talking') return;
+    runInAction(() => {
+      this.state = 'talking';
+    });
+  }
+
+  private onPeerState(attempt: number, { conn, ice }: PeerStates): void {
+    if (attempt !== this.attempt) return;
+    // Engines without a connection state report the ICE state alone.
+    const failed = conn === 'failed' || (conn === undefined && ice === 'failed');
+    const connected =
+      conn === 'connected' || (conn === undefined && (ice === 'connected' || ice === 'completed'));
+    if (failed) {
+      const message =
+        this.state === 'talking' ? CONNECTION_LOST_MESSAGE : CONNECTION_FAILED_MESSAGE;
+      this.fail(attempt, message, HANGUP_REASONS.connectionFailed);
+    } else if (connected && this.remoteApplied) {
+      this.talk(attempt);
     }
   }
 
@@ -193,6 +286,7 @@ export class SosCallStore {
       runInAction(() => {
         this.reset();
         this.state = 'ended';
+        this.endedByDispatcher = true;
       });
       return;
     }
@@ -204,20 +298,21 @@ export class SosCallStore {
         typeof answer.dispatcherName === 'string' && answer.dispatcherName.trim() !== ''
           ? answer.dispatcherName
           : 'Диспетчер';
+      runInAction(() => {
+        this.dispatcherName = name;
+      });
       this.peerWork = this.peerWork
         .then(() => peer.setRemoteDescription(remote))
         .then(
           () => {
             if (attempt !== this.attempt) return;
-            runInAction(() => {
-              this.dispatcherName = name;
-              this.state = 'talking';
-            });
+            this.remoteApplied = true;
+            // A peer without a connection state (the placeholder) carries no media to wait for.
+            const state = peer.connectionState;
+            if (state === undefined || state === 'connected') this.talk(attempt);
           },
-          () => {
-            // Not applied: the next poll tries again.
-            if (attempt === this.attempt) this.answered = false;
-          },
+          // A description the peer refuses never becomes good on a later poll.
+          () => this.fail(attempt, ANSWER_REFUSED_MESSAGE, HANGUP_REASONS.answerRefused),
         );
     }
 
@@ -237,7 +332,13 @@ export class SosCallStore {
     const callId = this.callId;
     this.reset();
     this.state = 'ended';
+    this.endedByDispatcher = false;
     if (callId) await this.signalling.hangupSosCall(callId).catch(ignore);
+  }
+
+  /** The dialog was closed: the next opening does not repeat that the dispatcher ended. */
+  clearEndNotice(): void {
+    this.endedByDispatcher = false;
   }
 
   /** Stops the poll and closes the peer when the owner goes away, without hanging up. */

@@ -4,19 +4,21 @@ import {
   startServer,
   type TestServer,
 } from '../../server/test/harness';
+import { DummyRTCPeerConnection } from './dummy-peer-connection';
 import { SosCallStore } from './sos-call-store';
-import { createSosSignalling } from './sos-signalling';
+import { bearerCredential, createSosSignalling } from './sos-signalling';
 
 let server: TestServer;
 let disp: string;
 let driverId: string;
+let accessToken: string;
 
 beforeEach(async () => {
   server = await startServer();
   disp = await dispatcherToken(server);
-  driverId = String(
-    (await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7'])).user.id,
-  );
+  const session = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
+  driverId = String(session.user.id);
+  accessToken = session.accessToken;
 });
 
 afterEach(() => server.close());
@@ -30,8 +32,17 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
 }
 
 function controller() {
-  const signalling = createSosSignalling({ address: `${server.base}/api/sos-call-signaling` });
-  return new SosCallStore({ settings: () => ({}), signalling, pollMs: 50 });
+  const signalling = createSosSignalling({
+    address: `${server.base}/api/sos-call-signaling`,
+    credential: bearerCredential(() => accessToken),
+  });
+  return new SosCallStore({
+    settings: () => ({}),
+    signalling,
+    // The signalling alone: Node has no media.
+    openPeer: async (config) => new DummyRTCPeerConnection(config),
+    pollMs: 50,
+  });
 }
 
 const details = () => ({
@@ -46,6 +57,7 @@ const serverCalls = async () =>
     callId: string;
     driverId: string;
     status: string;
+    verified: boolean;
   }[];
 
 describe('SOS call against the dispatch server', () => {
@@ -54,7 +66,7 @@ describe('SOS call against the dispatch server', () => {
     await call.start(details());
     expect(call.state).toBe('ringing');
     const [ringing] = await serverCalls();
-    expect(ringing).toMatchObject({ driverId, status: 'ringing' });
+    expect(ringing).toMatchObject({ driverId, status: 'ringing', verified: true });
 
     const answered = await server.call(
       'POST',

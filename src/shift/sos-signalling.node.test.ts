@@ -1,5 +1,10 @@
 import { startTestServer, type TestServer } from '../../test/http-server';
-import { createSosSignalling } from './sos-signalling';
+import {
+  bearerCredential,
+  createSosSignalling,
+  demoTokenCredential,
+  type SosCredential,
+} from './sos-signalling';
 
 let server: TestServer;
 let answer: { status: number; body: string };
@@ -96,6 +101,62 @@ describe('SOS signalling', () => {
     expect(server.requests[0].url).toBe('/api/sos-call-signaling?action=dispatch_create');
     expect(server.requests[0].headers['x-user-id']).toBe('42');
     expect(JSON.parse(server.requests[0].body)).toEqual(signal);
+  });
+
+  it.each<[string, SosCredential, Record<string, string>]>([
+    [
+      'the live bearer token',
+      bearerCredential(() => 'live-token'),
+      { authorization: 'Bearer live-token' },
+    ],
+    ['the demo token', demoTokenCredential(() => 'demo-token'), { 'x-auth-token': 'demo-token' }],
+  ])(
+    'names the session with %s on the call and the alarm, and nowhere else',
+    async (_, credential, headers) => {
+      const api = createSosSignalling({
+        address: `${server.url}/api/sos-call-signaling`,
+        credential,
+      });
+      await api.createSosCall(details);
+      await api.createSosSignal({ ...details, message: 'SOS' });
+      await api.sendSosIce({ callId: 'abc', side: 'driver', candidate: 'c' });
+      await api.pollSosCall('abc');
+      await api.hangupSosCall('abc');
+      const named = server.requests.map((r) => Object.keys(headers).every((h) => h in r.headers));
+      expect(named).toEqual([true, true, false, false, false]);
+      expect(server.requests[0].headers).toMatchObject(headers);
+    },
+  );
+
+  it('keeps the driver’s id when the credential names other headers, and survives a failing one', async () => {
+    const forged = createSosSignalling({
+      address: `${server.url}/api/sos-call-signaling`,
+      credential: () => ({ 'X-User-Id': '1' }),
+    });
+    await forged.createSosCall(details);
+    const broken = createSosSignalling({
+      address: `${server.url}/api/sos-call-signaling`,
+      credential: () => {
+        throw new Error('хранилище недоступно');
+      },
+    });
+    expect(await broken.createSosCall(details)).toEqual({ callId: 'abc' });
+    expect(server.requests.map((r) => r.headers['x-user-id'])).toEqual(['42', '42']);
+  });
+
+  it('carries the idempotency key and the position of an alarm', async () => {
+    const alarm = {
+      ...details,
+      message: 'SOS',
+      lat: 56.8587,
+      lon: 35.9176,
+      accuracy: 12,
+      positionAt: '2026-03-01T08:00:00.000Z',
+    };
+    delete (alarm as { offer?: unknown }).offer;
+    await api().createSosSignal(alarm, { idempotencyKey: 'cli_1_00000001' });
+    expect(server.requests[0].headers['idempotency-key']).toBe('cli_1_00000001');
+    expect(JSON.parse(server.requests[0].body)).toEqual(alarm);
   });
 
   it('fails every operation with the platform error when the server is gone', async () => {

@@ -14,19 +14,56 @@ export type SosCallRequest = {
 
 export type SosCandidateMessage = { callId: string; side: 'driver'; candidate: unknown };
 
+/** The vehicle's last known position, sent with the alarm when the tablet has one. */
+export type SosPosition = {
+  lat: number;
+  lon: number;
+  /** Metres; absent when the fix gave none. */
+  accuracy?: number;
+  /** When the fix was taken, as an ISO time. */
+  positionAt: string;
+};
+
 export type SosAlarmSignal = {
   driverId: string;
   driverName: string;
   vehicleNumber: string;
   routeNumber: string;
   message: string;
+} & Partial<SosPosition>;
+
+/** Headers that carry the driver's session, so that the server can tell a real driver's call. */
+export type SosCredential = () => Record<string, string>;
+
+export type SosSignalOptions = {
+  /** The same for every retry of one alarm, so that a lost answer never makes two alarms. */
+  idempotencyKey?: string;
+  signal?: AbortSignal;
 };
 
 export type SosSignallingDeps = {
   fetch?: typeof fetch;
   /** The signalling endpoint. */
   address?: string;
+  /** The session's credential, read at every call; none by default. */
+  credential?: SosCredential;
 };
+
+/** The live session's access token as a bearer credential. */
+export function bearerCredential(token: () => string | null | undefined): SosCredential {
+  return (): Record<string, string> => {
+    const value = token();
+    return value ? { Authorization: `Bearer ${value}` } : {};
+  };
+}
+
+/** The demo kiosk's session token, in the header its other endpoints read. */
+export function demoTokenCredential(token: () => string | null | undefined): SosCredential {
+  return (): Record<string, string> => {
+    const value = token();
+    return value ? { 'X-Auth-Token': value } : {};
+  };
+}
 
 export function driverHeaders(driverId: string | number): Record<string, string> {
   return {
@@ -50,16 +87,34 @@ const JSON_ONLY = { 'Content-Type': 'application/json' };
 export function createSosSignalling({
   fetch: send = (input, init) => fetch(input, init),
   address = endpoints.sosCall,
+  credential = () => ({}),
 }: SosSignallingDeps = {}) {
   const url = (action: string, extra: [string, string][] = []) =>
     `${address}?${new URLSearchParams([['action', action], ...extra]).toString()}`;
 
-  const post = (action: string, headers: Record<string, string>, body: unknown) =>
-    send(url(action), { method: 'POST', headers, body: JSON.stringify(body) });
+  const post = (
+    action: string,
+    headers: Record<string, string>,
+    body: unknown,
+    signal?: AbortSignal,
+  ) => send(url(action), { method: 'POST', headers, body: JSON.stringify(body), signal });
+
+  // A failing credential provider must not keep a driver in danger from calling.
+  const sessionHeaders = (): Record<string, string> => {
+    try {
+      return credential();
+    } catch {
+      return {};
+    }
+  };
+  const callerHeaders = (driverId: string) => ({
+    ...sessionHeaders(),
+    ...driverHeaders(driverId),
+  });
 
   return {
     async createSosCall(request: SosCallRequest): Promise<unknown> {
-      return jsonOrThrow(await post('create', driverHeaders(request.driverId), request));
+      return jsonOrThrow(await post('create', callerHeaders(request.driverId), request));
     },
     async sendSosIce(message: SosCandidateMessage): Promise<void> {
       await post('ice', JSON_ONLY, message);
@@ -70,8 +125,13 @@ export function createSosSignalling({
     async hangupSosCall(callId: string, reason?: string): Promise<void> {
       await post('hangup', JSON_ONLY, reason === undefined ? { callId } : { callId, reason });
     },
-    async createSosSignal(signal: SosAlarmSignal): Promise<unknown> {
-      return jsonOrThrow(await post('dispatch_create', driverHeaders(signal.driverId), signal));
+    async createSosSignal(
+      alarm: SosAlarmSignal,
+      { idempotencyKey, signal }: SosSignalOptions = {},
+    ): Promise<unknown> {
+      const headers = callerHeaders(alarm.driverId);
+      if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+      return jsonOrThrow(await post('dispatch_create', headers, alarm, signal));
     },
   };
 }

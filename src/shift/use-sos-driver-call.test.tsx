@@ -1,5 +1,6 @@
 import { act, renderHook } from '@testing-library/react-native';
 
+import { mockWebRtc } from '../../test/mocks/react-native-webrtc';
 import { settingsStore } from '../settings';
 import type { RtcConfig } from './ice-config';
 import type { SosCallDeps } from './sos-call-store';
@@ -15,7 +16,7 @@ function deps(configs: RtcConfig[]): Partial<SosCallDeps> {
       pollSosCall: async () => ({ status: 'ringing', dispatcherCandidates: [] }),
       hangupSosCall: async () => {},
     },
-    createPeer: (config) => {
+    openPeer: async (config) => {
       configs.push(config);
       return {
         addEventListener: () => {},
@@ -70,5 +71,57 @@ describe('useSosDriverCall', () => {
     unmount();
     await jest.advanceTimersByTimeAsync(6000);
     expect(polls).toBe(2);
+  });
+
+  describe('with the tablet’s microphone', () => {
+    beforeEach(() => mockWebRtc.reset());
+
+    let poll: () => Promise<unknown>;
+    const real = (): Partial<SosCallDeps> => ({
+      signalling: {
+        createSosCall: async () => ({ callId: 'call-9' }),
+        sendSosIce: async () => {},
+        pollSosCall: () => poll(),
+        hangupSosCall: async () => {},
+      },
+    });
+    const talking = async () => {
+      poll = async () => ({
+        status: 'answered',
+        answer: { type: 'answer', sdp: 'v=0' },
+        dispatcherCandidates: [],
+      });
+      await act(() => jest.advanceTimersByTimeAsync(1500));
+      act(() => mockWebRtc.peers[0].setConnectionState('connected'));
+    };
+
+    it.each<[string, (call: { hangup: () => Promise<void> }, unmount: () => void) => unknown]>([
+      ['the driver’s hang-up', (call) => act(() => call.hangup())],
+      [
+        'the dispatcher’s end',
+        () => {
+          poll = async () => ({ status: 'ended' });
+          return act(() => jest.advanceTimersByTimeAsync(1500));
+        },
+      ],
+      [
+        'an error (the connection failed)',
+        () => act(() => mockWebRtc.peers[0].setConnectionState('failed')),
+      ],
+      ['the unmount', (_call, unmount) => unmount()],
+    ])('stops every microphone track and closes the peer on %s', async (_, leave) => {
+      poll = async () => ({ status: 'ringing', dispatcherCandidates: [] });
+      const { result, unmount } = renderHook(() => useSosDriverCall(real()));
+      await act(() => result.current.start(details));
+      await talking();
+      expect(result.current.state).toBe('talking');
+      const [stream] = mockWebRtc.streams;
+      expect(stream.getTracks().map((t) => t.readyState)).toEqual(['live']);
+
+      await leave(result.current, unmount);
+      expect(stream.getTracks().map((t) => t.readyState)).toEqual(['ended']);
+      expect(stream.released).toBe(true);
+      expect(mockWebRtc.peers[0].closed).toBe(true);
+    });
   });
 });

@@ -12,6 +12,7 @@ import {
 export type SosDriverCall = SosCallSnapshot & {
   start: (details: SosCallDetails) => Promise<void>;
   hangup: () => Promise<void>;
+  clearEndNotice: () => void;
 };
 
 /** One SOS call controller for the calling component's lifetime. */
@@ -31,6 +32,7 @@ export function useSosDriverCall(deps?: Partial<SosCallDeps>): SosDriverCall {
 
   const start = useCallback((details: SosCallDetails) => store.start(details), [store]);
   const hangup = useCallback(() => store.hangup(), [store]);
+  const clearEndNotice = useCallback(() => store.clearEndNotice(), [store]);
 
-  return { ...snapshot, start, hangup };
+  return { ...snapshot, start, hangup, clearEndNotice };
 }

@@ -47,6 +47,19 @@ describe('geo tracking', () => {
     expect(tracker.current()).toEqual({ lat: 55.75, lng: 37.62, speed: kmh });
   });
 
+  it('keeps the last fix with its accuracy and time, the clock’s time when the fix has none', async () => {
+    const { service, fix } = fakeLocation();
+    const tracker = createGeoTracker(service, () => 1_000);
+    await tracker.start();
+    expect(tracker.lastFix()).toBeNull();
+    fix({ latitude: 56.85, longitude: 35.9, speed: 3, accuracy: 8, timestamp: 500 });
+    expect(tracker.lastFix()).toEqual({ lat: 56.85, lon: 35.9, accuracy: 8, at: 500 });
+    fix({ latitude: 56.86, longitude: 35.91, speed: 3, accuracy: null });
+    expect(tracker.lastFix()).toEqual({ lat: 56.86, lon: 35.91, accuracy: null, at: 1_000 });
+    tracker.stop();
+    expect(tracker.lastFix()).toBeNull();
+  });
+
   it('forgets the position on stop and can start again', async () => {
     const { service, fix, removed } = fakeLocation();
     const tracker = createGeoTracker(service);

@@ -1,6 +1,14 @@
 import * as Location from 'expo-location';
 
-export type LocationFix = { latitude: number; longitude: number; speed: number | null };
+export type LocationFix = {
+  latitude: number;
+  longitude: number;
+  speed: number | null;
+  /** Metres, when the fix gives it. */
+  accuracy?: number | null;
+  /** When the fix was taken, in ms since the epoch. */
+  timestamp?: number;
+};
 export type LocationWatch = { remove(): void };
 
 /** The platform's location service, reduced to what the position tracking needs. */
@@ -25,6 +33,8 @@ export const locationService: LocationService = {
           latitude: location.coords.latitude,
           longitude: location.coords.longitude,
           speed: location.coords.speed,
+          accuracy: location.coords.accuracy,
+          timestamp: location.timestamp,
         }),
     );
     return { remove: () => subscription.remove() };

@@ -1,0 +1,73 @@
+'use strict';
+// Where an SOS alarm came from and whether its sender was a logged-in driver.
+(function () {
+  const time = (iso) =>
+    new Date(iso).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
+  const finite = (value) => typeof value === 'number' && Number.isFinite(value);
+
+  function node(tag, props, ...children) {
+    const element = document.createElement(tag);
+    Object.assign(element, props || {});
+    for (const child of children) {
+      if (child === null || child === undefined) continue;
+      element.append(child instanceof Node ? child : document.createTextNode(String(child)));
+    }
+    return element;
+  }
+
+  /** The alarm's position with a link to a public map, and its unverified mark. */
+  function details(alarm) {
+    const parts = [];
+    if (alarm.verified === false) {
+      parts.push(
+        node(
+          'span',
+          { className: 'badge', title: 'Сигнал пришёл без действующего входа водителя' },
+          'не подтверждён',
+        ),
+      );
+    }
+    if (finite(alarm.lat) && finite(alarm.lon)) {
+      const lat = alarm.lat.toFixed(6);
+      const lon = alarm.lon.toFixed(6);
+      const facts = [
+        finite(alarm.accuracy) ? '±' + Math.round(alarm.accuracy) + ' м' : null,
+        alarm.positionAt && !Number.isNaN(Date.parse(alarm.positionAt))
+          ? 'в ' + time(alarm.positionAt)
+          : null,
+      ].filter(Boolean);
+      const link = node(
+        'a',
+        {
+          href:
+            'https://www.openstreetmap.org/?mlat=' +
+            lat +
+            '&mlon=' +
+            lon +
+            '#map=17/' +
+            lat +
+            '/' +
+            lon,
+          target: '_blank',
+          rel: 'noopener noreferrer',
+        },
+        'на карте',
+      );
+      parts.push(
+        node(
+          'div',
+          { className: 'place' },
+          'Место: ' + lat + ', ' + lon + (facts.length ? ' (' + facts.join(', ') + ')' : ''),
+          link,
+        ),
+      );
+    } else {
+      parts.push(node('div', { className: 'place muted' }, 'Место неизвестно'));
+    }
+    const fragment = document.createDocumentFragment();
+    fragment.append(...parts);
+    return fragment;
+  }
+
+  window.TalvaAlarm = { details };
+})();

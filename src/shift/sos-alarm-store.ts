@@ -1,0 +1,133 @@
+import { action, makeObservable, observable, runInAction } from 'mobx';
+
+import { errorText } from '../core/error-text';
+import { TIMEOUT_MESSAGE } from '../core/http';
+import { generateClientId } from '../demo/offline-queue/client-id';
+import { createSosSignal, type SosAlarmSignal, type SosSignalOptions } from './sos-signalling';
+
+/** "sending" until the server confirms the alarm, then "sent" until the dialog lets it go. */
+export type SosAlarmStatus = 'idle' | 'sending' | 'sent';
+
+export const SOS_ALARM_RETRY_MS = 3000;
+/** One attempt that hangs must not hold the alarm back: it is dropped and sent again. */
+export const SOS_ALARM_ATTEMPT_MS = 10000;
+
+const FALLBACK_MESSAGE = 'Ошибка';
+
+export type SendAlarm = (
+  alarm: SosAlarmSignal,
+  options: Required<SosSignalOptions>,
+) => Promise<unknown>;
+
+export type SosAlarmDeps = {
+  send?: SendAlarm;
+  /** A new idempotency key, made once per alarm. */
+  newKey?: () => string;
+  retryMs?: number;
+  attemptMs?: number;
+};
+
+/**
+ * The driver's alarm signal: sent until the server confirms it, every few seconds, also while
+ * the dialog is closed, until the owner stops it at the end of the shift. Every attempt of one
+ * alarm carries the same key, so that an answer lost on the way never makes a second alarm.
+ */
+export class SosAlarmStore {
+  status: SosAlarmStatus = 'idle';
+  /** Why the last attempt failed; null while none has. */
+  error: string | null = null;
+
+  private alarm: SosAlarmSignal | null = null;
+  private key = '';
+  private retry: ReturnType<typeof setTimeout> | null = null;
+  private inFlight: AbortController | null = null;
+  private stopped = false;
+
+  private readonly send: SendAlarm;
+  private readonly newKey: () => string;
+  private readonly retryMs: number;
+  private readonly attemptMs: number;
+
+  constructor({
+    send = createSosSignal,
+    newKey = generateClientId,
+    retryMs = SOS_ALARM_RETRY_MS,
+    attemptMs = SOS_ALARM_ATTEMPT_MS,
+  }: SosAlarmDeps = {}) {
+    this.send = send;
+    this.newKey = newKey;
+    this.retryMs = retryMs;
+    this.attemptMs = attemptMs;
+    makeObservable(this, {
+      status: observable,
+      error: observable,
+      raise: action,
+      dismissSent: action,
+    });
+  }
+
+  /** Starts a new alarm; while one is still being sent, tries it again at once instead. */
+  raise(alarm: SosAlarmSignal): void {
+    if (this.stopped) return;
+    if (this.status === 'sending') {
+      this.retryNow();
+      return;
+    }
+    this.alarm = alarm;
+    this.key = this.newKey();
+    this.status = 'sending';
+    this.error = null;
+    void this.attempt();
+  }
+
+  /** Sends the pending alarm now rather than at the next retry. */
+  retryNow(): void {
+    if (this.status === 'sending' && !this.inFlight) void this.attempt();
+  }
+
+  /** The sent view was seen (or the dialog closed): the next alarm starts afresh. */
+  dismissSent(): void {
+    if (this.status === 'sent') this.status = 'idle';
+  }
+
+  /** The shift is over: no more attempts. */
+  stop(): void {
+    this.stopped = true;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    this.inFlight?.abort();
+    this.inFlight = null;
+  }
+
+  private async attempt(): Promise<void> {
+    const alarm = this.alarm;
+    if (this.stopped || !alarm || this.inFlight) return;
+    if (this.retry !== null) clearTimeout(this.retry);
+    this.retry = null;
+    const controller = new AbortController();
+    this.inFlight = controller;
+    let timedOut = false;
+    const limit = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.attemptMs);
+    try {
+      await this.send(alarm, { idempotencyKey: this.key, signal: controller.signal });
+      if (this.inFlight !== controller) return;
+      runInAction(() => {
+        this.status = 'sent';
+        this.error = null;
+      });
+      this.alarm = null;
+    } catch (error) {
+      if (this.inFlight !== controller) return;
+      runInAction(() => {
+        this.error = timedOut ? TIMEOUT_MESSAGE : (errorText(error) ?? FALLBACK_MESSAGE);
+      });
+      this.retry = setTimeout(() => void this.attempt(), this.retryMs);
+    } finally {
+      clearTimeout(limit);
+      if (this.inFlight === controller) this.inFlight = null;
+    }
+  }
+}
