@@ -6,7 +6,7 @@ import { createDriverAuthApi, type DriverRecord } from '../driver-auth';
 import { MessageStore, type MessageStoreDeps } from '../message-store';
 import { createMessageQueue } from '../offline-queue';
 import { TOKEN_KEY, createSessionRecords } from '../session-records';
-import { SessionStore } from './session-store';
+import { SessionStore, type SessionStoreDeps } from './session-store';
 
 // Shared by the tests of the kiosk's store and screens; not part of the app.
 
@@ -33,11 +33,14 @@ export function sessionFixture({
   token = null,
   login,
   messageApi,
+  auth: realAuth,
 }: {
   stored?: Record<string, string>;
   token?: string | null;
   login?: (options: RequestOptions) => unknown;
   messageApi?: MessageStoreDeps['api'];
+  /** The driver-auth calls to use instead of the scripted server. */
+  auth?: SessionStoreDeps['auth'];
 } = {}) {
   const { storage } = memoryStorage();
   for (const [key, value] of Object.entries(stored)) storage.set(key, value);
@@ -115,7 +118,7 @@ export function sessionFixture({
   let randomValue = 0.5;
   const store = new SessionStore({
     messageStore,
-    auth,
+    auth: realAuth ?? auth,
     records,
     storage,
     hydrate: async () => {},
