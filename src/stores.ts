@@ -3,11 +3,15 @@
 import { reaction } from 'mobx';
 
 import { setAlertVolume } from './audio';
+// Loading the session records installs the demo token provider of the request layer.
+import './demo/session-records';
+import { sessionStore } from './demo/kiosk/session-store';
+import { onDutyStore } from './demo/on-duty-store';
 import { settingsStore, tabletSettingsStore } from './settings';
 import { themeStore } from './theme';
 
-// Both front ends start on the dark palette; the driver's own choice is applied once known.
-themeStore.setDark(true);
+// The demo session store's theme link has switched the theme store to the dark palette, in both
+// front ends; the driver's own choice is applied once known.
 
 // The driver's notification volume also scales the alert tones (0 silences them).
 reaction(
@@ -16,4 +20,4 @@ reaction(
   { fireImmediately: true },
 );
 
-export { settingsStore, tabletSettingsStore, themeStore };
+export { onDutyStore, sessionStore, settingsStore, tabletSettingsStore, themeStore };

@@ -169,6 +169,18 @@ describe('message API', () => {
     });
   });
 
+  it('answers like a lost network while the link is down, and gives the conversation once it is back', async () => {
+    let up = false;
+    const api = createMessageApi({ mock: true, now: () => 5000, linkUp: () => up });
+    await expect(api.fetchMessagesSince(0)).rejects.toThrow('Network request failed');
+    await expect(api.sendDriverMessage('Еду', 'cli_a')).rejects.toThrow('Network request failed');
+    await expect(api.sendBatch([{ text: 'a', type: 'normal', clientId: 'b' }])).rejects.toThrow(
+      'Network request failed',
+    );
+    up = true;
+    expect(await api.fetchMessagesSince(0)).toHaveLength(3);
+  });
+
   it('sends only the optional fields that hold a value', async () => {
     const { calls, request } = recording({ id: 12 });
     const api = createMessageApi({ mock: false, request, address: 'http://x/api/driver-messages' });

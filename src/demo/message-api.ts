@@ -2,6 +2,7 @@
 import { useMockData } from '../config/build-settings';
 import { endpoints } from '../config/endpoints';
 import { request as httpRequest, type RequestOptions } from '../core/http';
+import { deviceLinkUp } from './device-link';
 import type { DeliveryStatus, MessageRecord } from '../messenger/message-record';
 
 /** A message as the driver-messages endpoint sends it; unknown until mapped. */
@@ -217,6 +218,8 @@ export type MessageApiDeps = {
   address?: string;
   now?: () => number;
   random?: () => number;
+  /** Whether the tablet's network link is up; the canned answers need it as a server would. */
+  linkUp?: () => boolean;
 };
 
 const present = (value: unknown) =>
@@ -260,9 +263,14 @@ export function createMessageApi({
   address = endpoints.driverMessages,
   now = Date.now,
   random = Math.random,
+  linkUp = deviceLinkUp,
 }: MessageApiDeps = {}) {
   // The canned conversation is delivered once per run; a new login does not bring it back.
   let cannedDelivered = false;
+  // What the platform's fetch says without a network.
+  const noLink = () => {
+    if (!linkUp()) throw new TypeError('Network request failed');
+  };
 
   return {
     async fetchMessagesSince(
@@ -270,6 +278,7 @@ export function createMessageApi({
       signal?: AbortSignal,
     ): Promise<unknown[]> {
       if (mock) {
+        noLink();
         if (cannedDelivered) return [];
         cannedDelivered = true;
         return mockIncomingMessages(now());
@@ -291,7 +300,10 @@ export function createMessageApi({
       replyToChatId?: string | number | null,
       designType?: string | null,
     ): Promise<SendAnswer> {
-      if (mock) return { id: now(), status: 'sent' };
+      if (mock) {
+        noLink();
+        return { id: now(), status: 'sent' };
+      }
       const answer = await request(address, {
         method: 'POST',
         auth: true,
@@ -307,6 +319,7 @@ export function createMessageApi({
 
     async sendBatch(items: readonly BatchItem[]): Promise<BatchAnswer> {
       if (mock) {
+        noLink();
         return {
           results: items.map((item) => ({
             clientId: item.clientId,

@@ -436,6 +436,39 @@ describe('MessageStore', () => {
     store.stop();
   });
 
+  it('writes each new receipt to the cache, so a restart shows it', async () => {
+    const { store, sends, cached } = setup();
+    const sending = store.send('Еду в парк');
+    expect(cached()).toMatchObject([{ deliveryStatus: 'sending' }]);
+    sends[0].answer.resolve({ id: 501 });
+    await sending;
+    expect(cached()).toMatchObject([{ id: '501', deliveryStatus: 'sent' }]);
+  });
+
+  it('queues on restore a message whose send the restart cut off, once', async () => {
+    const { store, storage, queue, batches } = setup();
+    const own = (n: number, status: string) => ({
+      id: `tmp_cli_${n}`,
+      type: 'driver_self',
+      text: `Моё ${n}`,
+      timestamp: '2026-03-01T07:00:00.000Z',
+      read: true,
+      clientId: `cli_${n}`,
+      deliveryStatus: status,
+    });
+    storage.setJson(MESSAGE_CACHE_KEY, [own(1, 'sending'), own(2, 'sent'), own(3, 'pending')]);
+    queue.enqueueMessage('Моё 3', 'normal', 'cli_3');
+    store.hydrateFromCache();
+    expect(store.messages.map((m) => m.deliveryStatus)).toEqual(['pending', 'sent', 'pending']);
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['cli_3', 'cli_1']);
+    expect(store.pendingCount).toBe(2);
+    store.hydrateFromCache();
+    expect(queue.pendingMessages()).toHaveLength(2);
+
+    void store.syncOfflineQueue();
+    expect(batches[0].items.map((i) => i.text)).toEqual(['Моё 3', 'Моё 1']);
+  });
+
   it('reads a damaged cache as empty with one log line', () => {
     const { store, warnings } = setup({ [MESSAGE_CACHE_KEY]: '[{"id": 1,' });
     store.hydrateFromCache();

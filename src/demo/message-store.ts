@@ -236,8 +236,29 @@ export class MessageStore {
     const cached = this.queue.cachedMessages();
     if (cached.length === 0) return;
     const restored = cached.map(restoreCached).filter((m): m is DemoMessage => m !== null);
-    this.messages = restored;
-    this.lastServerId = restored.reduce((max, m) => Math.max(max, leadingNumber(m.id)), 0);
+    // A message whose send was cut off by the restart was neither answered nor queued: it goes
+    // into the queue now, and the server's client-id check drops it if it had arrived after all.
+    const queued = new Set(this.queue.pendingMessages().map((m) => m.clientId));
+    let requeued = false;
+    const messages = restored.map((m) => {
+      if (m.type !== 'driver_self' || m.deliveryStatus !== 'sending') return m;
+      if (typeof m.clientId !== 'string' || m.clientId === '') return m;
+      if (!queued.has(m.clientId)) {
+        this.queue.enqueueMessage(m.text, 'normal', m.clientId, {
+          audioUrl: m.audioUrl,
+          audioDuration: m.voiceDuration,
+          isVoice: m.isVoice,
+        });
+        requeued = true;
+      }
+      return { ...m, deliveryStatus: 'pending' as const };
+    });
+    this.messages = messages;
+    this.lastServerId = messages.reduce((max, m) => Math.max(max, leadingNumber(m.id)), 0);
+    if (requeued) {
+      this.pendingCount = this.queue.pendingMessages().length;
+      this.queue.cacheMessages(this.messages);
+    }
   }
 
   reset(): void {
@@ -501,6 +522,9 @@ export class MessageStore {
       changed = true;
       return { ...m, ...change };
     });
-    if (changed) this.messages = next;
+    if (!changed) return;
+    this.messages = next;
+    // A restart must show the receipt the message has now, not the one it had when cached.
+    this.queue.cacheMessages(this.messages);
   }
 }

@@ -19,9 +19,13 @@ export type MessageBubbleProps = {
   onReply?: (message: MessageRecord) => void;
 };
 
+/** What a screen reader says of the receipt: never "sent" for a message that has not gone out. */
 function receiptLabel(status: unknown): string {
   if (status === 'read') return 'Прочитано';
   if (status === 'delivered') return 'Доставлено';
+  if (status === 'sending') return 'Отправляется';
+  if (status === 'pending') return 'Ожидает отправки';
+  if (status === 'failed') return 'Не отправлено';
   return 'Отправлено';
 }
 

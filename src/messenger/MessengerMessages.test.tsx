@@ -102,8 +102,9 @@ describe('MessengerMessages content', () => {
     ['read', 'Прочитано', 'CheckCheck'],
     ['delivered', 'Доставлено', 'CheckCheck'],
     ['sent', 'Отправлено', 'Check'],
-    ['sending', 'Отправлено', 'Clock'],
-    ['failed', 'Отправлено', 'TriangleAlert'],
+    ['sending', 'Отправляется', 'Clock'],
+    ['pending', 'Ожидает отправки', 'Clock'],
+    ['failed', 'Не отправлено', 'TriangleAlert'],
     [undefined, 'Отправлено', 'Check'],
   ])('an own message with status %p reads %p', (deliveryStatus, label, glyph) => {
     setup({ chats: [msg(1, { type: 'driver_self', deliveryStatus })] });

@@ -1,8 +1,8 @@
 import { useMockData } from '../config';
 import { LiveDriverDashboard } from '../dashboard/LiveDriverDashboard';
+import { KioskApp } from '../demo/kiosk/KioskApp';
 import { ChatPage } from '../live/ChatPage';
 import type { LiveDashboardProps } from '../dashboard/dashboard-props';
-import { Placeholder } from './Placeholder';
 
 export function renderLiveDashboard(props: LiveDashboardProps) {
   return <LiveDriverDashboard {...props} />;
@@ -10,13 +10,6 @@ export function renderLiveDashboard(props: LiveDashboardProps) {
 
 /** The driver route: the demo kiosk when the build is a demo, the live chat otherwise. */
 export function DriverApp({ mock = useMockData }: { mock?: boolean }) {
-  if (mock) {
-    return (
-      <Placeholder
-        title="Демонстрационный режим"
-        text="Демонстрационный киоск в этой сборке пока не готов."
-      />
-    );
-  }
+  if (mock) return <KioskApp />;
   return <ChatPage renderDashboard={renderLiveDashboard} />;
 }

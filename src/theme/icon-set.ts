@@ -26,6 +26,7 @@ import Headset from 'lucide-react-native/icons/headset';
 import HeartPulse from 'lucide-react-native/icons/heart-pulse';
 import Inbox from 'lucide-react-native/icons/inbox';
 import Loader from 'lucide-react-native/icons/loader';
+import LogIn from 'lucide-react-native/icons/log-in';
 import LogOut from 'lucide-react-native/icons/log-out';
 import Maximize2 from 'lucide-react-native/icons/maximize-2';
 import Menu from 'lucide-react-native/icons/menu';
@@ -117,6 +118,7 @@ export const builtInIcons: Record<string, IconComponent> = {
   HeartPulse,
   Inbox,
   Loader,
+  LogIn,
   LogOut,
   Maximize2,
   Menu,

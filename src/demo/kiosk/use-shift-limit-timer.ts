@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { appEvents, type EventBus } from '../../core/events';
 import {
@@ -7,6 +7,7 @@ import {
   SHIFT_LIMIT_CHANGED_EVENT,
   type ShiftLimitSettings,
 } from '../../settings/shift-limit';
+import { useLatest } from './use-latest';
 
 export const SHIFT_LIMIT_TICK_MS = 1000;
 export const SHIFT_LIMIT_PULL_MS = 60000;
@@ -120,12 +121,12 @@ export function useShiftLimitTimer(
     };
   }, [events]);
 
-  const tick = useEffectEvent(() => setNow(clock()));
+  const currentClock = useLatest(clock);
   useEffect(() => {
     if (!active) return;
-    const timer = setInterval(tick, SHIFT_LIMIT_TICK_MS);
+    const timer = setInterval(() => setNow(currentClock.current()), SHIFT_LIMIT_TICK_MS);
     return () => clearInterval(timer);
-  }, [active]);
+  }, [active, currentClock]);
 
   const { limitEnabled, maxHours, popupEnabled, popupMinutes } = settings;
   const start = tracked.start;
@@ -144,7 +145,7 @@ export function useShiftLimitTimer(
     secondsLeft > 0 &&
     secondsLeft <= popupMinutes * 60;
 
-  const autoEnd = useEffectEvent(onAutoEnd);
+  const autoEnd = useLatest(onAutoEnd);
   const generation = tracked.generation;
   useEffect(() => {
     if (!active || !limitEnabled || !started || limitAt === null) return;
@@ -152,9 +153,9 @@ export function useShiftLimitTimer(
     const since = now - limitAt;
     if (since >= 0 && since < AUTO_END_WINDOW_MS) {
       firedGeneration.current = generation;
-      autoEnd();
+      autoEnd.current();
     }
-  }, [active, limitEnabled, started, limitAt, now, generation]);
+  }, [autoEnd, active, limitEnabled, started, limitAt, now, generation]);
 
   return {
     warningOpen,

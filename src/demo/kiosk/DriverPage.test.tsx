@@ -1,0 +1,60 @@
+import { render, screen } from '@testing-library/react-native';
+
+import type { MessageRecord } from '../../messenger/message-record';
+import { DriverPage } from './DriverPage';
+import { sessionFixture } from './session-fixture';
+import type { NotifEntry } from './use-kiosk-notif-queue';
+
+const message: MessageRecord = {
+  id: '1',
+  type: 'dispatcher',
+  text: 'Подойдите к диспетчерской',
+  timestamp: new Date(),
+  read: false,
+  confirmed: false,
+};
+
+const entry = (id: string): NotifEntry => ({ id: `msg-${id}`, kind: 'message', message });
+
+function show(store: ReturnType<typeof sessionFixture>['store'], stack: NotifEntry[]) {
+  const noop = () => {};
+  return render(
+    <DriverPage
+      store={store}
+      activeVoiceMsgId={null}
+      top={stack[0] ?? null}
+      stackCount={stack.length}
+      onEndShiftConfirm={noop}
+      dismissTopAndReply={noop}
+      dismissTopWithAnswer={noop}
+      handlePlayVoiceInNotif={noop}
+      handleForwardNotif={noop}
+    />,
+  );
+}
+
+describe('DriverPage', () => {
+  it('draws nothing without a driver, not even a waiting card', async () => {
+    const { store } = sessionFixture();
+    await store.init();
+    show(store, [entry('1')]);
+    expect(screen.toJSON()).toBeNull();
+    store.stop();
+  });
+
+  it.each([
+    [3, '3 уведомлений'],
+    [1, null],
+  ])('with %i entries waiting shows the badge %s', async (count, badge) => {
+    const { store } = sessionFixture();
+    await store.init();
+    await store.login('1042', '1234');
+    show(
+      store,
+      Array.from({ length: count }, (_, i) => entry(String(i))),
+    );
+    expect(screen.getAllByText('Подойдите к диспетчерской').length).toBeGreaterThan(0);
+    expect(screen.queryByText(/уведомлений$/)?.props.children ?? null).toBe(badge);
+    store.stop();
+  });
+});

@@ -1,0 +1,237 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+
+import { MainDashboard } from '../../dashboard/MainDashboard';
+import { ShiftActions } from '../../dashboard/ShiftActions';
+import type { MessageRecord } from '../../messenger/message-record';
+import { DispatcherAlert } from '../../notifications/DispatcherAlert';
+import { ImportantMessageOverlay } from '../../notifications/ImportantMessageOverlay';
+import { MessageToast } from '../../notifications/MessageToast';
+import { BreakModal } from '../../shift/BreakModal';
+import { EndShiftModal } from '../../shift/EndShiftModal';
+import { SosModal } from '../../shift/SosModal';
+import { DocumentsSection } from '../../sidebar/DocumentsSection';
+import { SidebarMenu } from '../../sidebar/SidebarMenu';
+import { useTheme } from '../../theme';
+import { sessionStore, type SessionStore } from './session-store';
+import type { KioskNotifQueue, NotifEntry } from './use-kiosk-notif-queue';
+
+export type DriverPageProps = Pick<
+  KioskNotifQueue,
+  | 'top'
+  | 'stackCount'
+  | 'dismissTopAndReply'
+  | 'dismissTopWithAnswer'
+  | 'handlePlayVoiceInNotif'
+  | 'handleForwardNotif'
+> & {
+  activeVoiceMsgId: MessageRecord['id'] | null;
+  onEndShiftConfirm: () => void;
+  store?: SessionStore;
+};
+
+const renderDocuments = () => <DocumentsSection />;
+const STAFF_ROLES_WITHOUT_ID = ['dispatcher', 'senior_dispatcher'];
+
+/** A staff member other than a dispatcher can be answered directly, by their user id. */
+function senderUserIdOf(message: MessageRecord): number | undefined {
+  if (!message.senderRole || STAFF_ROLES_WITHOUT_ID.includes(message.senderRole)) return undefined;
+  return message.senderUserId;
+}
+
+const isVoice = (message: MessageRecord) =>
+  message.isVoice === true || (typeof message.audioUrl === 'string' && message.audioUrl !== '');
+
+/** The driver's working screen in the kiosk: dashboard, menu, dialogs and the pop-up cards. */
+export const DriverPage = observer(function DriverPage({
+  activeVoiceMsgId,
+  top,
+  stackCount,
+  onEndShiftConfirm,
+  dismissTopAndReply,
+  dismissTopWithAnswer,
+  handlePlayVoiceInNotif,
+  handleForwardNotif,
+  store = sessionStore,
+}: DriverPageProps) {
+  const { colors } = useTheme();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [breakOpen, setBreakOpen] = useState(false);
+  const [sosOpen, setSosOpen] = useState(false);
+  const [endShiftOpen, setEndShiftOpen] = useState(false);
+  const { driver, messageStore } = store;
+  if (!driver) return null;
+
+  const send = messageStore.send;
+
+  const card = (entry: NotifEntry) => {
+    const message = entry.message;
+    if (entry.kind === 'important' && message) {
+      const answer = (text: string) => () => {
+        messageStore.confirmImportant(message.id);
+        dismissTopWithAnswer(text, message.text, message.replyToChatId);
+      };
+      return (
+        <ImportantMessageOverlay
+          message={message}
+          onConfirm={answer('Принято')}
+          onYes={answer('Да')}
+          onNo={answer('Нет')}
+          onReply={() => {
+            messageStore.confirmImportant(message.id);
+            dismissTopAndReply(senderUserIdOf(message), message.senderName);
+          }}
+          onPlayVoice={
+            isVoice(message)
+              ? () => {
+                  messageStore.confirmImportant(message.id);
+                  handlePlayVoiceInNotif(message.id);
+                }
+              : undefined
+          }
+        />
+      );
+    }
+    if (entry.kind === 'message' && message) {
+      const answer = (text: string) => () => {
+        messageStore.markRead(message.id);
+        dismissTopWithAnswer(text, message.text, message.replyToChatId);
+      };
+      return (
+        <MessageToast
+          message={message}
+          onConfirm={answer('Принято')}
+          onYes={answer('Да')}
+          onNo={answer('Нет')}
+          onReply={() => {
+            messageStore.markRead(message.id);
+            dismissTopAndReply(senderUserIdOf(message), message.senderName, message.replyToChatId);
+          }}
+          onPlayVoice={
+            isVoice(message)
+              ? () => {
+                  messageStore.markRead(message.id);
+                  handlePlayVoiceInNotif(message.id);
+                }
+              : undefined
+          }
+          onForward={
+            message.type === 'can_error'
+              ? () => {
+                  messageStore.markRead(message.id);
+                  handleForwardNotif(message.text, message.type);
+                }
+              : undefined
+          }
+        />
+      );
+    }
+    if (entry.kind === 'alert' && entry.alert) {
+      const alert = entry.alert;
+      return (
+        <DispatcherAlert
+          alert={alert}
+          onConfirm={() => dismissTopWithAnswer('Принято', alert.text)}
+          onYes={() => dismissTopWithAnswer('Да', alert.text)}
+          onNo={() => dismissTopWithAnswer('Нет', alert.text)}
+          onReply={() => dismissTopAndReply()}
+        />
+      );
+    }
+    return null;
+  };
+
+  return (
+    <>
+      <MainDashboard
+        messages={store.messages}
+        connection={store.connection}
+        unreadCount={store.unreadCount}
+        theme={store.theme}
+        pendingCount={store.pendingCount}
+        activeVoiceMsgId={activeVoiceMsgId}
+        onOpenMenu={() => setMenuOpen(true)}
+        onSendMessage={send}
+        onToggleTheme={store.toggleTheme}
+        onEndShift={() => setEndShiftOpen(true)}
+        onBreak={() => setBreakOpen(true)}
+        onSos={() => setSosOpen(true)}
+        shiftActions={
+          <ShiftActions onSos={() => setSosOpen(true)} onBreak={() => setBreakOpen(true)} />
+        }
+      />
+      <SidebarMenu
+        isOpen={menuOpen}
+        onClose={() => setMenuOpen(false)}
+        driver={driver}
+        messages={store.messages}
+        onSetTheme={store.setTheme}
+        onLogout={() => {
+          setMenuOpen(false);
+          setEndShiftOpen(true);
+        }}
+        onSupportContact={(contact) => {
+          void send(`Связь: ${contact.name}`);
+          setMenuOpen(false);
+        }}
+        onClearNotifications={messageStore.clearNotifications}
+        onClearImportant={messageStore.clearImportant}
+        renderDocuments={renderDocuments}
+      />
+      {/* The dashboard beneath cannot be touched while a card shows; a card leaves only through
+          one of its answers, so the backdrop and the back action do nothing. */}
+      <Modal
+        visible={top !== null}
+        transparent
+        animationType="fade"
+        statusBarTranslucent
+        navigationBarTranslucent
+        onRequestClose={() => {}}
+      >
+        <View style={styles.backdrop}>
+          <View style={styles.stack}>
+            {stackCount > 1 ? (
+              <View style={[styles.badge, { backgroundColor: colors.destructive }]}>
+                <Text style={[styles.badgeText, { color: colors.destructiveForeground }]}>
+                  {`${stackCount} уведомлений`}
+                </Text>
+              </View>
+            ) : null}
+            {top ? card(top) : null}
+          </View>
+        </View>
+      </Modal>
+      <BreakModal isOpen={breakOpen} onClose={() => setBreakOpen(false)} />
+      <SosModal
+        isOpen={sosOpen}
+        onClose={() => setSosOpen(false)}
+        onSend={(text) => void send(text)}
+        driver={driver}
+      />
+      <EndShiftModal
+        open={endShiftOpen}
+        driver={driver}
+        onClose={() => setEndShiftOpen(false)}
+        onConfirm={() => {
+          setEndShiftOpen(false);
+          onEndShiftConfirm();
+        }}
+      />
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingBottom: 40,
+    backgroundColor: 'rgba(0, 0, 0, 0.55)',
+  },
+  stack: { width: '100%', maxWidth: 640, gap: 10 },
+  badge: { alignSelf: 'center', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 5 },
+  badgeText: { fontSize: 14, fontWeight: '700' },
+});

@@ -1,0 +1,307 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+
+import { createEventBus } from '../../core/events';
+import { HttpError } from '../../core/http';
+import { defaultShiftLimit } from '../../settings/shift-limit';
+import { DRIVER_KEY } from '../session-records';
+import { KioskApp } from './KioskApp';
+import { fixtureDriver, sessionFixture } from './session-fixture';
+import { HEARTBEAT_INTERVAL_MS } from './session-store';
+
+const day = (h: number, m: number, s = 0) => new Date(2026, 2, 2, h, m, s);
+
+const raw = (id: number, fields: Record<string, unknown>) => ({
+  id,
+  sender: 'dispatcher',
+  createdAt: day(9, 0).toISOString(),
+  text: `Сообщение ${id}`,
+  ...fields,
+});
+
+/** One poll's worth of dispatcher messages: two ordinary ones and an important one. */
+const firstPoll = [
+  raw(1, { senderName: 'Орлов', senderRole: 'technician', senderUserId: 12, type: 'dispatcher' }),
+  raw(2, { design_type: 'weather', text: 'Гололёд на мосту, снизьте скорость' }),
+  raw(3, {
+    type: 'important',
+    senderName: 'Кузнецов И. П.',
+    senderRole: 'senior_dispatcher',
+    text: 'Внимание! Из-за ДТП объезд по улице Радищева.',
+    chat_id: 77,
+  }),
+];
+
+function setup({
+  now = day(10, 0),
+  stored = {},
+  token = null as string | null,
+  poll = [] as unknown[],
+} = {}) {
+  jest.useFakeTimers({ now });
+  const sent: unknown[][] = [];
+  let polled = false;
+  const fixture = sessionFixture({
+    stored,
+    token,
+    messageApi: {
+      fetchMessagesSince: async () => {
+        if (polled) return [];
+        polled = true;
+        return poll;
+      },
+      sendDriverMessage: async (...args: unknown[]) => {
+        sent.push(args);
+        return { id: 100 + sent.length };
+      },
+      sendBatch: async () => ({ results: [] }),
+    },
+  });
+  const order: string[] = [];
+  const service = (name: string) => ({
+    start: () => order.push(`start ${name}`),
+    stop: () => order.push(`stop ${name}`),
+  });
+  const sounds: string[] = [];
+  const events = createEventBus();
+  const replies: unknown[] = [];
+  events.on('kiosk:reply-to-user', (event) => replies.push(event.detail));
+  const element = (
+    <KioskApp
+      store={fixture.store}
+      tablet={{ restore: () => order.push(`restore (ready ${fixture.store.ready})`) }}
+      services={[service('settings'), service('auth'), service('flags'), service('on-duty')]}
+      flags={{
+        popupNotifEnabled: true,
+        popupMsgEnabled: true,
+        popupImportantEnabled: true,
+        popupSoundEnabled: true,
+      }}
+      login={{
+        network: { subscribe: () => () => {} },
+        authSettings: { loading: false, tablet: 'standard' },
+        version: '1.0.0',
+      }}
+      shiftLimit={{
+        limits: {
+          loadShiftLimit: () => defaultShiftLimit,
+          loadShiftLimitRemote: async () => defaultShiftLimit,
+        },
+      }}
+      notifications={{
+        playIncoming: () => void sounds.push('incoming'),
+        playUrgent: () => void sounds.push('urgent'),
+        events,
+      }}
+    />
+  );
+  const view = render(element);
+  return { ...fixture, view, element, order, sounds, replies, sent };
+}
+
+const settle = () => act(async () => {});
+const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+const press = async (label: string) => {
+  await act(async () => fireEvent.press(screen.getByLabelText(label)));
+};
+
+async function logIn() {
+  fireEvent.changeText(screen.getByLabelText('Табельный номер'), '1042');
+  fireEvent.changeText(screen.getByLabelText('PIN-код'), '1234');
+  await press('Войти');
+  await settle();
+}
+
+const storedSession = { [DRIVER_KEY]: JSON.stringify(fixtureDriver) };
+
+afterEach(() => jest.useRealTimers());
+
+describe('KioskApp', () => {
+  it('shows the start screen, then the login page, and starts the settings after the restore', async () => {
+    const t = setup();
+    expect(screen.getByText('ТАЛВА')).toBeTruthy();
+    expect(screen.getByText('Мобильные рабочие места')).toBeTruthy();
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    await settle();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    expect(t.order).toEqual([
+      'restore (ready true)',
+      'start settings',
+      'start auth',
+      'start flags',
+      'start on-duty',
+    ]);
+    t.view.unmount();
+    expect(t.order.slice(5)).toEqual(['stop settings', 'stop auth', 'stop flags', 'stop on-duty']);
+  });
+
+  it('goes from the start screen straight to the dashboard with a stored session', async () => {
+    const t = setup({ stored: storedSession, token: 'tok-0' });
+    await settle();
+    expect(screen.getAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Авторизация водителя')).toBeNull();
+    t.view.unmount();
+  });
+
+  it('queues the pop-ups of the first poll, answers each with a quoting reply, and confirms the important one', async () => {
+    const t = setup({ poll: firstPoll });
+    await settle();
+    await logIn();
+    await settle();
+    expect(t.sounds).toEqual(['incoming', 'urgent']);
+    expect(screen.getByText('3 уведомлений')).toBeTruthy();
+    // In the messenger and on the card.
+    expect(screen.getAllByText('Сообщение 1')).toHaveLength(2);
+
+    // A technician can be answered directly; the card goes.
+    await press('Ответить');
+    expect(t.replies).toEqual([{ userId: 12, name: 'Орлов', replyToChatId: undefined }]);
+    expect(screen.getByText('2 уведомлений')).toBeTruthy();
+
+    expect(screen.queryByLabelText('Переслать')).toBeNull();
+    await press('Принять');
+    expect(t.sent[0][0]).toBe('[В ответ: «Гололёд на мосту, снизьте скорость»] Принято');
+    expect(t.messageStore.messages.find((m) => m.id === '2')?.read).toBe(true);
+    expect(screen.queryByText(/уведомлений$/)).toBeNull();
+
+    expect(screen.getByText('Требует подтверждения')).toBeTruthy();
+    expect(t.messageStore.pendingImportant?.id).toBe('3');
+    await press('Принять');
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    expect(t.messageStore.pendingImportant).toBeNull();
+    expect(t.messageStore.messages.find((m) => m.id === '3')?.confirmed).toBe(true);
+    const reply = '[В ответ: «Внимание! Из-за ДТП объезд по улице Радищева.»] Принято';
+    expect(t.sent[1]).toEqual([reply, expect.any(String), undefined, undefined, 77, undefined]);
+    expect(screen.getAllByText(reply).length).toBeGreaterThan(0);
+    t.view.unmount();
+  });
+
+  it('shows one dispatcher toast without a badge or forward, and its reply names no user', async () => {
+    const t = setup({
+      poll: [raw(5, { senderName: 'Смирнова', senderRole: 'dispatcher', senderUserId: 3 })],
+    });
+    await settle();
+    await logIn();
+    expect(screen.queryByText(/уведомлений$/)).toBeNull();
+    expect(screen.queryByLabelText('Переслать')).toBeNull();
+    await press('Ответить');
+    expect(t.replies).toEqual([]);
+    expect(screen.queryByLabelText('Ответить')).toBeNull();
+    t.view.unmount();
+  });
+
+  it('offers "Переслать" for a vehicle fault and forwards it with its type', async () => {
+    const t = setup();
+    await settle();
+    await logIn();
+    act(() =>
+      runInAction(() => {
+        t.messageStore.messages = [
+          {
+            id: 'can-1',
+            type: 'can_error',
+            text: 'Ошибка CAN: давление в тормозной магистрали',
+            timestamp: day(10, 0),
+            read: false,
+            confirmed: false,
+          },
+        ];
+      }),
+    );
+    await press('Переслать');
+    expect(t.sent[0][0]).toBe(
+      '[В ответ: «Ошибка CAN: давление в тормозной магистрали»] \u2935\uFE0F Переслано [can_error]: ' +
+        'Ошибка CAN: давление в тормозной магистрали',
+    );
+    expect(t.messageStore.messages[0].read).toBe(true);
+    expect(screen.queryByLabelText('Переслать')).toBeNull();
+    t.view.unmount();
+  });
+
+  it('shows the takeover notice over the login page after a 401, and "Понятно" removes it', async () => {
+    const t = setup();
+    await settle();
+    await logIn();
+    t.beats[0].answer(new HttpError('Выполнен вход на другом планшете', 401));
+    await settle();
+    expect(screen.getByText('Вы вошли с другого планшета')).toBeTruthy();
+    expect(screen.getByText('Сессия закрыта автоматически')).toBeTruthy();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    await press('Понятно');
+    expect(screen.queryByText('Вы вошли с другого планшета')).toBeNull();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    t.view.unmount();
+  });
+
+  it('ends the shift through the dialog: the goodbye page, then the logout and the login page', async () => {
+    const t = setup();
+    await settle();
+    await logIn();
+    await press('Завершить смену');
+    await press('Подтвердить завершение смены');
+    expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    expect(screen.queryAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ')).toEqual([]);
+    expect(t.store.screen).toBe('main');
+    await wait(3600);
+    expect(screen.getByText('Спасибо вам!')).toBeTruthy();
+    await wait(3000);
+    await settle();
+    expect(t.store.screen).toBe('login');
+    expect(t.records.storedToken()).toBeNull();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    expect(screen.queryByText('Спасибо вам!')).toBeNull();
+    t.view.unmount();
+  });
+
+  it('ends the shift by itself when the limit is reached, as "Завершить сейчас" does', async () => {
+    const t = setup({ now: day(17, 59, 58) });
+    await settle();
+    await logIn();
+    expect(screen.getByText('Смена скоро завершится')).toBeTruthy();
+    await wait(3000);
+    expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    expect(screen.queryByText('Смена скоро завершится')).toBeNull();
+    await wait(7000);
+    await settle();
+    expect(t.store.screen).toBe('login');
+    t.view.unmount();
+  });
+
+  it('ends the shift from the limit warning with "Завершить сейчас"', async () => {
+    const t = setup({ now: day(17, 58) });
+    await settle();
+    await logIn();
+    await press('Завершить сейчас');
+    expect(screen.queryByText('Смена скоро завершится')).toBeNull();
+    expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    t.view.unmount();
+  });
+
+  it('shows nothing but the background after an administrator login', async () => {
+    const t = setup();
+    await settle();
+    await press('Вход для диспетчеров/администраторов');
+    fireEvent.changeText(screen.getByLabelText('Логин администратора'), 'admin');
+    fireEvent.changeText(screen.getByLabelText('Пароль'), 'admin-pass');
+    await press('Войти');
+    await settle();
+    expect(t.store.mrmAdmin?.login).toBe('admin');
+    expect(screen.queryByText('Авторизация водителя')).toBeNull();
+    expect(screen.queryAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ')).toEqual([]);
+    t.view.unmount();
+  });
+
+  it('restarts the heartbeat when the kiosk is shown again after it was closed', async () => {
+    const t = setup({ stored: storedSession, token: 'tok-0' });
+    await settle();
+    expect(t.beats).toHaveLength(1);
+    t.view.unmount();
+    await wait(HEARTBEAT_INTERVAL_MS * 2);
+    expect(t.beats).toHaveLength(1);
+    const again = render(t.element);
+    await settle();
+    expect(t.beats).toHaveLength(2);
+    expect(screen.getAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').length).toBeGreaterThan(0);
+    again.unmount();
+  });
+});

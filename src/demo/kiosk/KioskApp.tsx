@@ -1,0 +1,261 @@
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { HiddenStatusBar } from '../../core/platform/status-bar';
+import type { MessageRecord } from '../../messenger/message-record';
+import {
+  authSettingsStore,
+  kioskFlagsStore,
+  settingsStore,
+  tabletSettingsStore,
+  type KioskFlagsStore,
+} from '../../settings';
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../../theme';
+import { onDutyStore } from '../on-duty-store';
+import { DriverPage } from './DriverPage';
+import { GoodbyePage } from './GoodbyePage';
+import { LoginPage, type LoginPageProps } from './LoginPage';
+import { sessionStore, type SessionStore } from './session-store';
+import { ShiftLimitWarningModal } from './ShiftLimitWarningModal';
+import { useKioskNotifQueue, type KioskNotifQueueDeps } from './use-kiosk-notif-queue';
+import { useShiftLimitTimer, type ShiftLimitTimerDeps } from './use-shift-limit-timer';
+
+type Startable = { start(): void; stop(): void };
+
+export type KioskAppProps = {
+  store?: SessionStore;
+  tablet?: { restore(): void };
+  /** Started once the session is restored, in this order, and stopped when the kiosk closes. */
+  services?: Startable[];
+  flags?: Pick<
+    KioskFlagsStore,
+    'popupNotifEnabled' | 'popupMsgEnabled' | 'popupImportantEnabled' | 'popupSoundEnabled'
+  >;
+  /** Test seams of the pieces inside. */
+  login?: Partial<Omit<LoginPageProps, 'onLogin' | 'onLoginMrm' | 'onSmsLoginSuccess'>>;
+  shiftLimit?: Partial<ShiftLimitTimerDeps>;
+  notifications?: Partial<KioskNotifQueueDeps>;
+};
+
+const defaultServices: Startable[] = [
+  settingsStore,
+  authSettingsStore,
+  kioskFlagsStore,
+  onDutyStore,
+];
+
+/** The demo kiosk front end: start screen, login, the driver's shift and its end. */
+export const KioskApp = observer(function KioskApp({
+  store = sessionStore,
+  tablet = tabletSettingsStore,
+  services = defaultServices,
+  flags = kioskFlagsStore,
+  login,
+  shiftLimit,
+  notifications,
+}: KioskAppProps) {
+  const { colors } = useTheme();
+  const [goodbye, setGoodbye] = useState(false);
+  const [, setMessengerFullscreen] = useState(false);
+  const [activeVoiceMsgId, setActiveVoiceMsgId] = useState<MessageRecord['id'] | null>(null);
+
+  useEffect(() => {
+    let open = true;
+    // A kiosk shown again after it was closed (the route left and entered) restarts the loops
+    // its close stopped; the restore itself runs once per run.
+    const restart = store.ready;
+    void store.init().then(() => {
+      if (!open) return;
+      if (restart) store.start();
+      tablet.restore();
+      for (const service of services) service.start();
+    });
+    return () => {
+      open = false;
+      store.stop();
+      for (const service of services) service.stop();
+    };
+  }, [store, tablet, services]);
+
+  const driver = store.driver;
+  const active = store.screen === 'main';
+  const messageStore = store.messageStore;
+
+  // The limit's own end does what "Завершить сейчас" does: the shift really ends.
+  const endShift = () => setGoodbye(true);
+  const limit = useShiftLimitTimer(
+    {
+      active,
+      shiftStart: driver?.shiftStart,
+      onAutoEnd: () => {
+        if (driver) endShift();
+      },
+    },
+    shiftLimit,
+  );
+
+  const queue = useKioskNotifQueue(
+    {
+      messages: store.messages,
+      pendingImportant: store.pendingImportant,
+      sendMessage: messageStore.send,
+      confirmImportant: messageStore.confirmImportant,
+      markRead: messageStore.markRead,
+      addDispatcherMessage: messageStore.addDispatcherMessage,
+      setMessengerFullscreen,
+      setActiveVoiceMsgId,
+      popupNotifEnabled: flags.popupNotifEnabled,
+      popupMsgEnabled: flags.popupMsgEnabled,
+      popupImportantEnabled: flags.popupImportantEnabled,
+      popupSoundEnabled: flags.popupSoundEnabled,
+    },
+    notifications,
+  );
+
+  if (!store.ready) {
+    return (
+      <View style={[styles.page, styles.center, { backgroundColor: colors.kioskBg }]}>
+        <HiddenStatusBar />
+        <View style={[styles.startBadge, { backgroundColor: colors.primary }]}>
+          <Icon name="Bus" size={56} color={colors.primaryForeground} />
+        </View>
+        <Text style={[styles.startTitle, { color: colors.kioskOnSurface }]}>ТАЛВА</Text>
+        <Text style={[styles.startSubtitle, { color: colors.mutedForeground }]}>
+          Мобильные рабочие места
+        </Text>
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Загрузка" />
+      </View>
+    );
+  }
+
+  return (
+    <View style={[styles.page, { backgroundColor: colors.kioskBg }]}>
+      <HiddenStatusBar />
+      {store.screen === 'login' ? (
+        <LoginPage
+          {...login}
+          onLogin={store.login}
+          onLoginMrm={store.loginMrm}
+          onSmsLoginSuccess={store.loginSmsVerified}
+          error={store.loginError}
+          loading={store.loginLoading}
+        />
+      ) : null}
+      {active && driver && !goodbye ? (
+        <DriverPage
+          key={driver.id}
+          store={store}
+          activeVoiceMsgId={activeVoiceMsgId}
+          top={queue.top}
+          stackCount={queue.stackCount}
+          onEndShiftConfirm={endShift}
+          dismissTopAndReply={queue.dismissTopAndReply}
+          dismissTopWithAnswer={queue.dismissTopWithAnswer}
+          handlePlayVoiceInNotif={queue.handlePlayVoiceInNotif}
+          handleForwardNotif={queue.handleForwardNotif}
+        />
+      ) : null}
+      <ShiftLimitWarningModal
+        open={limit.warningOpen && !goodbye}
+        secondsLeft={limit.secondsLeft}
+        onEndNow={() => {
+          limit.dismissWarning();
+          endShift();
+        }}
+        onDismiss={limit.dismissWarning}
+      />
+      {goodbye ? (
+        <GoodbyePage onLogout={store.logout} onComplete={() => setGoodbye(false)} />
+      ) : null}
+      <TakeoverNotice visible={store.sessionKicked} onDismiss={store.dismissSessionKicked} />
+    </View>
+  );
+});
+
+/** Says that the session ended because the driver logged in on another tablet. */
+function TakeoverNotice({ visible, onDismiss }: { visible: boolean; onDismiss: () => void }) {
+  const { colors, radii } = useTheme();
+  return (
+    <DimmedDialog visible={visible} onRequestClose={onDismiss}>
+      <View
+        accessibilityViewIsModal
+        style={[
+          styles.notice,
+          { backgroundColor: colors.kioskSurface, borderRadius: radii.widget },
+        ]}
+      >
+        <View
+          style={[styles.noticeBadge, { backgroundColor: withAlpha(colors.destructive, 0.15) }]}
+        >
+          <Text style={styles.noticeEmoji}>🚪</Text>
+        </View>
+        <Text
+          accessibilityRole="header"
+          style={[styles.noticeTitle, { color: colors.kioskOnSurface }]}
+        >
+          Вы вошли с другого планшета
+        </Text>
+        <Text style={[styles.noticeSubtitle, { color: colors.destructive }]}>
+          Сессия закрыта автоматически
+        </Text>
+        <Text style={[styles.noticeText, { color: colors.kioskOnSurface }]}>
+          Под вашим табельным номером был выполнен вход на другом устройстве. В целях безопасности
+          на одном водителе разрешена только одна активная сессия.
+        </Text>
+        <Text style={[styles.noticeHint, { color: colors.mutedForeground }]}>
+          Войдите снова, если хотите продолжить работу на этом планшете.
+        </Text>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Понятно"
+          onPress={onDismiss}
+          style={[
+            styles.noticeButton,
+            { backgroundColor: colors.primary, borderRadius: radii.button },
+          ]}
+        >
+          <Text style={[styles.noticeButtonText, { color: colors.primaryForeground }]}>
+            Понятно
+          </Text>
+        </Pressable>
+      </View>
+    </DimmedDialog>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center', gap: 12 },
+  startBadge: {
+    width: 104,
+    height: 104,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  startTitle: { fontSize: 40, fontWeight: '800', letterSpacing: 4 },
+  startSubtitle: { fontSize: 18, marginBottom: 16 },
+  notice: { width: '100%', maxWidth: 520, padding: 28, gap: 12, alignItems: 'center' },
+  noticeBadge: {
+    width: 80,
+    height: 80,
+    borderRadius: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  noticeEmoji: { fontSize: 40 },
+  noticeTitle: { fontSize: 24, fontWeight: '700', textAlign: 'center' },
+  noticeSubtitle: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
+  noticeText: { fontSize: 16, lineHeight: 23, textAlign: 'center' },
+  noticeHint: { fontSize: 15, textAlign: 'center' },
+  noticeButton: {
+    alignSelf: 'stretch',
+    minHeight: 52,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 8,
+  },
+  noticeButtonText: { fontSize: 18, fontWeight: '700' },
+});
