@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { MessageRecord } from '../../messenger/message-record';
 import { DriverPage } from './DriverPage';
@@ -55,6 +55,22 @@ describe('DriverPage', () => {
     );
     expect(screen.getAllByText('Подойдите к диспетчерской').length).toBeGreaterThan(0);
     expect(screen.queryByText(/уведомлений$/)?.props.children ?? null).toBe(badge);
+    store.stop();
+  });
+
+  it('keeps SOS one press away during a break', async () => {
+    const { store } = sessionFixture();
+    await store.init();
+    await store.login('1042', '1234');
+    show(store, []);
+    fireEvent.press(screen.getByLabelText('Перерыв'));
+    fireEvent.press(screen.getByText('10 мин'));
+    fireEvent.press(screen.getByText('Начать перерыв'));
+    const sos = screen.getAllByLabelText('SOS — вызвать диспетчера');
+    expect(sos).toHaveLength(2);
+    fireEvent.press(sos[1]);
+    expect(screen.getByText('SOS — ДИСПЕТЧЕР')).toBeTruthy();
+    expect(screen.getByText('10:00')).toBeTruthy();
     store.stop();
   });
 });

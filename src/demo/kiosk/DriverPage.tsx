@@ -10,10 +10,12 @@ import { ImportantMessageOverlay } from '../../notifications/ImportantMessageOve
 import { MessageToast } from '../../notifications/MessageToast';
 import { BreakModal } from '../../shift/BreakModal';
 import { EndShiftModal } from '../../shift/EndShiftModal';
+import { demoTokenCredential } from '../../shift/sos-signalling';
 import { SosModal } from '../../shift/SosModal';
 import { DocumentsSection } from '../../sidebar/DocumentsSection';
 import { SidebarMenu } from '../../sidebar/SidebarMenu';
 import { useTheme } from '../../theme';
+import { storedToken } from '../session-records';
 import { sessionStore, type SessionStore } from './session-store';
 import type { KioskNotifQueue, NotifEntry } from './use-kiosk-notif-queue';
 
@@ -60,6 +62,8 @@ export const DriverPage = observer(function DriverPage({
   const [breakOpen, setBreakOpen] = useState(false);
   const [sosOpen, setSosOpen] = useState(false);
   const [endShiftOpen, setEndShiftOpen] = useState(false);
+  // The SOS signalling names the driver's session with its demo token.
+  const [credential] = useState(() => demoTokenCredential(storedToken));
   const { driver, messageStore } = store;
   if (!driver) return null;
 
@@ -202,12 +206,18 @@ export const DriverPage = observer(function DriverPage({
           </View>
         </View>
       </Modal>
-      <BreakModal isOpen={breakOpen} onClose={() => setBreakOpen(false)} />
+      <BreakModal
+        isOpen={breakOpen}
+        onClose={() => setBreakOpen(false)}
+        onSos={() => setSosOpen(true)}
+      />
+      {/* After the break dialog, so that it opens over a running break. */}
       <SosModal
         isOpen={sosOpen}
         onClose={() => setSosOpen(false)}
         onSend={(text) => void send(text)}
         driver={driver}
+        credential={credential}
       />
       <EndShiftModal
         open={endShiftOpen}
