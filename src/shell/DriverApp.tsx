@@ -1,8 +1,13 @@
 import { useMockData } from '../config';
-import { LiveDriverDashboard } from '../dashboard/LiveDriverDashboard';
 import { ChatPage } from '../live/ChatPage';
 import type { LiveDashboardProps } from '../live/dashboard-props';
+import { lazyScreen } from './lazy-screen';
 import { Placeholder } from './Placeholder';
+
+// Drawn only after a login: its code loads while the driver is still on the entry screens.
+const LiveDriverDashboard = lazyScreen(() =>
+  import('../dashboard/LiveDriverDashboard').then((m) => m.LiveDriverDashboard),
+);
 
 export function renderLiveDashboard(props: LiveDashboardProps) {
   return <LiveDriverDashboard {...props} />;
@@ -18,5 +23,5 @@ export function DriverApp({ mock = useMockData }: { mock?: boolean }) {
       />
     );
   }
-  return <ChatPage renderDashboard={renderLiveDashboard} />;
+  return <ChatPage renderDashboard={renderLiveDashboard} prefetch={LiveDriverDashboard.prefetch} />;
 }
