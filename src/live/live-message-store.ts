@@ -1,15 +1,18 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import { errorText } from '../core/error-text';
 import type { RequestOptions } from '../core/http';
 import {
+  answeredBy,
   chronological,
+  indexById,
   isOwn,
   liveMessagesOf,
   mapLiveMessage,
   preserveLiveReceipts,
   receiptsFor,
   type LiveMessage,
+  type LiveReceipt,
   type ReceiptStatus,
 } from './live-message';
 import type { MessageRecord } from './message-record';
@@ -25,8 +28,17 @@ export const messageStoreTexts = {
   replyFailed: 'Не удалось отправить ответ',
 } as const;
 
+/** The list itself when every message in it is the same object as before, else the new list. */
+function sameOrNew(current: LiveMessage[], next: LiveMessage[]): LiveMessage[] {
+  return next.length === current.length && next.every((m, i) => m === current[i]) ? current : next;
+}
+
 export class LiveMessageStore {
   readonly userId: number | string;
+  /**
+   * Replaced as a whole, never changed in place (an observable reference: no proxies). A message
+   * that did not change keeps its object across polls, and so does the list when nothing changed.
+   */
   messages: LiveMessage[] = [];
   loading = true;
   sending = false;
@@ -42,25 +54,40 @@ export class LiveMessageStore {
   private controller: AbortController | null = null;
   private writeController = new AbortController();
   private readonly readsInFlight = new Set<string>();
+  // The record drawn for a message, kept while neither it nor the message it answers changed.
+  private readonly records = new WeakMap<
+    LiveMessage,
+    { answered: LiveMessage | undefined; record: MessageRecord }
+  >();
 
   constructor(userId: number | string, request: AuthorizedCall) {
     this.userId = userId;
     this.request = request;
     makeAutoObservable<
       this,
-      'request' | 'timer' | 'controller' | 'writeController' | 'readsInFlight'
+      'request' | 'timer' | 'controller' | 'writeController' | 'readsInFlight' | 'records'
     >(this, {
+      messages: observableRef,
       userId: false,
       request: false,
       timer: false,
       controller: false,
       writeController: false,
       readsInFlight: false,
+      records: false,
     });
   }
 
   get chats(): MessageRecord[] {
-    return this.messages.map((m) => mapLiveMessage(m, this.userId, this.messages));
+    const index = indexById(this.messages);
+    return this.messages.map((m) => {
+      const answered = answeredBy(m, index);
+      const kept = this.records.get(m);
+      if (kept && kept.answered === answered) return kept.record;
+      const record = mapLiveMessage(m, this.userId, index);
+      this.records.set(m, { answered, record });
+      return record;
+    });
   }
 
   get incoming(): LiveMessage[] {
@@ -111,15 +138,18 @@ export class LiveMessageStore {
   /** Moves the driver's receipts on these messages forward to the status, never back from "read". */
   applyReceipt(ids: (number | string)[], status: ReceiptStatus): void {
     const wanted = new Set(ids.map(String));
-    this.messages = this.messages.map((m) => {
-      if (!wanted.has(String(m.id)) || !Array.isArray(m.receivers)) return m;
-      return {
-        ...m,
-        receivers: m.receivers.map((r) =>
-          r && String(r.toId) === String(this.userId) && r.status !== 'read' ? { ...r, status } : r,
-        ),
-      };
+    const moves = (r: LiveReceipt | null | undefined) =>
+      Boolean(r) &&
+      String(r!.toId) === String(this.userId) &&
+      r!.status !== 'read' &&
+      r!.status !== status;
+    const next = this.messages.map((m) => {
+      if (!wanted.has(String(m.id)) || !Array.isArray(m.receivers) || !m.receivers.some(moves)) {
+        return m;
+      }
+      return { ...m, receivers: m.receivers.map((r) => (moves(r) ? { ...r, status } : r)) };
     });
+    this.messages = sameOrNew(this.messages, next);
   }
 
   async refresh(): Promise<void> {
@@ -143,8 +173,11 @@ export class LiveMessageStore {
         ...liveMessagesOf(toMe),
         ...liveMessagesOf(pending),
       ]);
-      const current = new Map(this.messages.map((m) => [String(m.id), m]));
-      const merged = joined.map((m) => preserveLiveReceipts(current.get(String(m.id)), m));
+      const current = indexById(this.messages);
+      const merged = sameOrNew(
+        this.messages,
+        joined.map((m) => preserveLiveReceipts(current.get(String(m.id)), m)),
+      );
       runInAction(() => {
         this.messages = merged;
         this.error = null;
