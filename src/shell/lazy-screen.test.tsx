@@ -4,7 +4,7 @@ import { Pressable, Text } from 'react-native';
 
 import { renderLiveDashboard } from './DriverApp';
 import { DriversScreen } from './DriversScreen';
-import { lazyScreen } from './lazy-screen';
+import { lazyScreen, SCREEN_LOAD_FAILED } from './lazy-screen';
 
 function deferred<T>() {
   let resolve: (value: T) => void = () => {};
@@ -19,16 +19,16 @@ function deferred<T>() {
 const Greeting = ({ name }: { name: string }) => <Text>{`Экран ${name}`}</Text>;
 
 // Stands in for the route's error screen: shows the failure and draws again on "Повторить".
-class Boundary extends Component<{ children: ReactNode }, { failed: boolean }> {
-  state = { failed: false };
-  static getDerivedStateFromError() {
-    return { failed: true };
+class Boundary extends Component<{ children: ReactNode }, { error: Error | null }> {
+  state = { error: null as Error | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error };
   }
   render() {
-    if (!this.state.failed) return this.props.children;
+    if (!this.state.error) return this.props.children;
     return (
-      <Pressable accessibilityLabel="Повторить" onPress={() => this.setState({ failed: false })}>
-        <Text>Ошибка загрузки</Text>
+      <Pressable accessibilityLabel="Повторить" onPress={() => this.setState({ error: null })}>
+        <Text>{this.state.error.message}</Text>
       </Pressable>
     );
   }
@@ -67,8 +67,8 @@ describe('lazy screens', () => {
         <Screen name="диспетчера" />
       </Boundary>,
     );
-    await act(async () => attempts[0].reject(new TypeError('Failed to fetch')));
-    expect(screen.getByText('Ошибка загрузки')).toBeTruthy();
+    await act(async () => attempts[0].reject(new Error('Loading module Conversation.js failed.')));
+    expect(screen.getByText(SCREEN_LOAD_FAILED)).toBeTruthy();
 
     fireEvent.press(screen.getByLabelText('Повторить'));
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();

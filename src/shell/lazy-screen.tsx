@@ -28,6 +28,9 @@ export function afterPaint(task: () => void): () => void {
   };
 }
 
+export const SCREEN_LOAD_FAILED =
+  'Не удалось загрузить экран. Проверьте связь с сервером и нажмите «Повторить».';
+
 export type LazyScreen<P extends object> = ComponentType<P> & {
   /** Starts loading the screen's code without drawing it; a failure is left to the real load. */
   prefetch(): void;
@@ -36,14 +39,20 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
 /**
  * A screen whose code stays out of the start bundle: on the web it is a chunk fetched on first
  * use (or on `prefetch`), with the waiting indicator in its place until it has arrived. A load
- * that failed (offline, a broken chunk) reaches the route's error screen, and its "Повторить"
- * loads again instead of repeating the failure.
+ * that failed (offline, a broken chunk) reaches the route's error screen with a text that says
+ * so, and its "Повторить" loads again instead of repeating the failure.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loading: Promise<{ default: ComponentType<P> }> | null = null;
   const start = () => {
     if (!loading) {
-      const attempt = load().then((component) => ({ default: component }));
+      const attempt = load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          // The platform's own text ("Loading module … failed") is not for the driver.
+          throw Object.assign(new Error(SCREEN_LOAD_FAILED), { cause: error });
+        },
+      );
       loading = attempt;
       attempt.catch(() => {
         if (loading === attempt) {
