@@ -297,6 +297,18 @@ describe('MessengerMessages scrolling', () => {
     expect(scrollToEnd).not.toHaveBeenCalled();
   });
 
+  it('lets a new message at the end scroll there animated, 80 ms later', () => {
+    const { rerender } = setup({ chats: [msg(1)] });
+    act(() => jest.advanceTimersByTime(80));
+    scroll(500, 500, 1000); // at the end
+    scrollToEnd.mockClear();
+    rerender({ chats: [msg(1), msg(2)] });
+    fireEvent(list(), 'contentSizeChange', 400, 1100);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(80));
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }]]);
+  });
+
   it('does not follow a growing list that the driver has scrolled up in', () => {
     const { rerender } = setup({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(80));

@@ -176,9 +176,12 @@ export function MessengerMessages({
   );
 
   // The list draws its rows in batches and guesses the height of rows not drawn yet: the end it
-  // scrolled to moves as they arrive, so it follows the end while the driver was there.
+  // scrolled to moves as they arrive, so it follows the end while the driver was there. A scroll
+  // the rule has scheduled (animated) goes first.
   const onContentSizeChange = useCallback(() => {
-    if (following.current || atBottom.current) listRef.current?.scrollToEnd({ animated: false });
+    if ((following.current || atBottom.current) && !scrollTimer.current) {
+      listRef.current?.scrollToEnd({ animated: false });
+    }
     scheduleReport();
   }, [scheduleReport]);
 
