@@ -7,6 +7,7 @@
 //   npm run bench:start -- --builds=dist/a,dist/b   also web exports made by hand (their /driver)
 //   npm run bench:start -- --runs=15 --android
 //                                            more runs; also the Hermes bundles of app and blank
+//   BENCH_PORT=18825 (default): the first of the ports the builds are served on
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -33,6 +34,8 @@ const RUNS = Number(option('runs') ?? 12);
 const THROTTLE = Number(option('throttle') ?? 4);
 const TITLE = 'Активация устройства';
 const SETTINGS = { apiBaseUrl: 'http://127.0.0.1:8787', useMockData: false };
+// The first of the ports the builds are served on, one each.
+const FIRST_PORT = Number(process.env.BENCH_PORT ?? 18825);
 
 type Build = { name: string; dir: string; path: string; times: number[]; inserted: number[] };
 
@@ -120,7 +123,7 @@ async function main() {
     console.log(`${build.name}: ${scripts}`);
   }
 
-  const servers = await Promise.all(builds.map((b) => serveStatic(b.dir)));
+  const servers = await Promise.all(builds.map((b, i) => serveStatic(b.dir, FIRST_PORT + i)));
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     // One warm-up each (disk cache of the server, Chromium's first start), not counted.
