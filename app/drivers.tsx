@@ -1,3 +1,3 @@
-import { DriversPage } from '../src/directory/DriversPage';
+import { DriversScreen } from '../src/shell/DriversScreen';
 
-export default DriversPage;
+export default DriversScreen;

@@ -113,12 +113,11 @@ describe('shift dashboard in Chromium', () => {
     await page.getByLabel('Громкость уведомлений', { exact: true }).click();
     const slider = page.getByTestId('slider');
     const box = (await slider.boundingBox())!;
-    // The slider takes touches once it has measured itself, which the web reports a frame after
-    // it appears: a click that came first is repeated.
+    // The slider takes touches once it has been laid out, a moment after it appears.
     await eventually(async () => {
       await page.mouse.click(box.x + box.width * 0.35, box.y + box.height / 2);
       return page.getByText('35%').isVisible();
-    }, 'the volume at 35%');
+    }, 'the volume set to 35%');
     await screenshot(page, 'dashboard-settings-volume');
     await page.reload();
     await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();

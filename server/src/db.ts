@@ -58,6 +58,8 @@ CREATE TABLE IF NOT EXISTS receipts (
   status TEXT NOT NULL CHECK (status IN ('pending', 'delivered', 'read')),
   PRIMARY KEY (message_id, to_id, device_id)
 );
+-- Every tablet asks for its pending receipts every second: found and ordered by this index alone.
+CREATE INDEX IF NOT EXISTS receipts_recipient ON receipts (to_id, device_id, status, message_id);
 CREATE TABLE IF NOT EXISTS settings (
   org_id INTEGER NOT NULL DEFAULT 0,
   key TEXT NOT NULL,
@@ -100,6 +102,8 @@ CREATE TABLE IF NOT EXISTS kiosk_messages (
 );
 CREATE UNIQUE INDEX IF NOT EXISTS kiosk_messages_client ON kiosk_messages (driver_id, client_id)
   WHERE client_id IS NOT NULL;
+-- The kiosk's poll reads one driver's messages after an id.
+CREATE INDEX IF NOT EXISTS kiosk_messages_driver ON kiosk_messages (driver_id, id);
 CREATE TABLE IF NOT EXISTS documents (
   id INTEGER PRIMARY KEY,
   record TEXT NOT NULL

@@ -6,9 +6,9 @@ import { badRequest, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
 import {
   advanceReceipts,
+  conversationWindow,
   createMessage,
   messageRow,
-  messageWindow,
   openShiftDevices,
 } from './messages';
 import { bool, idList, int, object, str } from './schema';
@@ -147,7 +147,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     async (request) => {
       dispatcherCaller(ctx, request);
       const { userId, limit } = request.query;
-      const messages = messageWindow(ctx, 'from_id = ? OR to_id = ?', [userId, userId], limit, 0);
+      const messages = conversationWindow(ctx, userId, limit, 0);
       // The driver's messages have now reached the dispatch desk.
       const fromDriver = messages.filter((m) => m.fromId === userId);
       for (const to of new Set(fromDriver.map((m) => m.toId))) {

@@ -6,6 +6,7 @@ import { badRequest, forbidden, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
 import {
   advanceReceipts,
+  conversationWindow,
   createMessage,
   messageRow,
   messageWindow,
@@ -225,7 +226,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       const args: number[] = [];
       if (fromId !== undefined) where.push('from_id = ?') && args.push(fromId);
       if (toId !== undefined) where.push('to_id = ?') && args.push(toId);
-      if (where.length === 0) where.push('(from_id = ? OR to_id = ?)') && args.push(me, me);
+      if (where.length === 0) return { messages: conversationWindow(ctx, me, limit, offset) };
       return { messages: messageWindow(ctx, where.join(' AND '), args, limit, offset) };
     },
   );
@@ -237,7 +238,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       .prepare(
         `SELECT m.* FROM messages m JOIN receipts r ON r.message_id = m.id
          WHERE r.to_id = ? AND r.device_id = ? AND r.status = 'pending'
-         ORDER BY m.id LIMIT 500`,
+         ORDER BY r.message_id LIMIT 500`,
       )
       .all(caller.userId, caller.deviceId) as Parameters<typeof withReceipts>[1];
     return { messages: withReceipts(ctx, rows) };

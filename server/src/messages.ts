@@ -29,7 +29,8 @@ export function withReceipts(ctx: Ctx, rows: MessageRow[]): LiveMessage[] {
   if (rows.length === 0) return [];
   const receipts = ctx.db
     .prepare(
-      'SELECT * FROM receipts WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY to_id, device_id',
+      // In the key's order: grouped by message, each message's receipts by recipient and device.
+      'SELECT * FROM receipts WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, to_id, device_id',
     )
     .all(JSON.stringify(rows.map((r) => r.id))) as ReceiptRow[];
   const byMessage = new Map<number, ReceiptRow[]>();
@@ -72,6 +73,26 @@ export function messageWindow(
   const rows = ctx.db
     .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
     .all(...args, limit, offset) as MessageRow[];
+  return withReceipts(ctx, rows.reverse());
+}
+
+/**
+ * The newest `limit` messages from or to a user (after `offset`), oldest first. Two ordered index
+ * searches merged: an OR over the two columns would sort every message of the user.
+ */
+export function conversationWindow(
+  ctx: Ctx,
+  userId: number,
+  limit: number,
+  offset: number,
+): LiveMessage[] {
+  const rows = ctx.db
+    .prepare(
+      `SELECT * FROM messages WHERE from_id = ?
+       UNION SELECT * FROM messages WHERE to_id = ?
+       ORDER BY id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(userId, userId, limit, offset) as MessageRow[];
   return withReceipts(ctx, rows.reverse());
 }
 

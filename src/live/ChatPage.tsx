@@ -1,17 +1,22 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { tabletSettingsStore } from '../settings';
+import { afterPaint, lazyScreen, LoadingScreen } from '../shell/lazy-screen';
 import { useTheme } from '../theme';
 import { Activation } from './Activation';
-import { Conversation } from './Conversation';
 import type { RenderDashboard } from '../dashboard/dashboard-props';
 import { LiveSessionStore } from './live-session-store';
 import { Login } from './Login';
 
+// The conversation and what it draws load while the driver is still on the entry screens.
+const Conversation = lazyScreen(() => import('./Conversation').then((m) => m.Conversation));
+
 type Props = {
   renderDashboard: RenderDashboard;
+  /** Starts loading the code of what follows the login (the dashboard), once the first screen is up. */
+  prefetch?: () => void;
   createStore?: () => LiveSessionStore;
   tablet?: { load(): void };
 };
@@ -19,6 +24,7 @@ type Props = {
 /** The live front end: waiting, activation, login or the conversation, from the session store. */
 export const ChatPage = observer(function ChatPage({
   renderDashboard,
+  prefetch,
   createStore = () => new LiveSessionStore(),
   tablet = tabletSettingsStore,
 }: Props) {
@@ -31,13 +37,18 @@ export const ChatPage = observer(function ChatPage({
     void store.init().then(() => tablet.load());
   }, [store, tablet]);
 
+  const ready = store.ready;
+  useEffect(() => {
+    if (!ready) return;
+    return afterPaint(() => {
+      Conversation.prefetch();
+      prefetch?.();
+    });
+  }, [ready, prefetch]);
+
   let content;
-  if (!store.ready) {
-    content = (
-      <View style={styles.center}>
-        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Загрузка" />
-      </View>
-    );
+  if (!ready) {
+    content = <LoadingScreen />;
   } else if (store.session) {
     const { user, shift } = store.session;
     content = (
@@ -57,5 +68,4 @@ export const ChatPage = observer(function ChatPage({
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

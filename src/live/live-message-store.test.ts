@@ -1,3 +1,5 @@
+import { autorun } from 'mobx';
+
 import { fakeServer, flush, httpError } from '../../test/fakes';
 import type { RequestOptions } from '../core/http';
 import { incoming } from '../../test/live-fixtures';
@@ -117,6 +119,60 @@ describe('polling', () => {
     jest.advanceTimersByTime(5000);
     await settle();
     expect(server.callsTo('/messages/pending')).toHaveLength(1);
+  });
+});
+
+describe('merging a poll', () => {
+  it('keeps the list and every record through a poll that brings nothing new, and replaces only what changed', async () => {
+    const reply = {
+      ...incoming(2, { fromId: ME, replyId: 1, message: 'Принял' }),
+      receivers: [{ toId: 100, deviceId: null, status: 'delivered' }],
+    };
+    let messages: LiveMessage[] = [
+      incoming(1, { receivers: [{ toId: ME, deviceId: 42, status: 'delivered' }] }),
+      reply,
+      incoming(3, { receivers: [{ toId: ME, deviceId: 42, status: 'delivered' }] }),
+    ];
+    // Every answer is parsed afresh, as from the network.
+    const copy = (list: LiveMessage[]) => JSON.parse(JSON.stringify({ messages: list }));
+    const server = fakeServer({
+      '/messages/list': (o: RequestOptions) =>
+        copy(messages.filter((m) => (o.query?.fromId === ME) === (m.fromId === ME))),
+      '/messages/pending': () => ({ messages: [] }),
+    });
+    const store = new LiveMessageStore(ME, server.call);
+    let drawn = 0;
+    const stopDrawing = autorun(() => {
+      drawn += 1;
+      void store.chats.map((c) => [c.text, c.deliveryStatus, c.replyTo]);
+    });
+    store.start();
+    await settle();
+    const list = store.messages;
+    const chats = store.chats;
+    expect(chats.map((c) => c.replyTo)).toEqual([undefined, 'Сообщение 1', undefined]);
+    const drawnAfterFirstPoll = drawn;
+
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(server.callsTo('/messages/pending')).toHaveLength(2);
+    expect(store.messages).toBe(list);
+    expect(store.chats).toBe(chats);
+    expect(drawn).toBe(drawnAfterFirstPoll);
+
+    // The dispatcher has read the driver's answer: only that record is new.
+    messages = messages.map((m) =>
+      m.id === 2 ? { ...m, receivers: [{ toId: 100, deviceId: null, status: 'read' }] } : m,
+    );
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(store.chats[1]).not.toBe(chats[1]);
+    expect(store.chats[1].deliveryStatus).toBe('read');
+    expect(store.chats[0]).toBe(chats[0]);
+    expect(store.chats[2]).toBe(chats[2]);
+    expect(drawn).toBe(drawnAfterFirstPoll + 1);
+    stopDrawing();
+    store.stop();
   });
 });
 

@@ -1,16 +1,19 @@
-import { makeAutoObservable, runInAction } from 'mobx';
+import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import { errorText } from '../core/error-text';
 import { isHttpError, type RequestOptions } from '../core/http';
 import { generateClientId, type ClientIdSource } from '../demo/offline-queue/client-id';
 import {
+  answeredBy,
   chronological,
+  indexById,
   isOwn,
   liveMessagesOf,
   mapLiveMessage,
   preserveLiveReceipts,
   receiptsFor,
   type LiveMessage,
+  type LiveReceipt,
   type ReceiptStatus,
 } from './live-message';
 import type { MessageRecord } from '../messenger/message-record';
@@ -31,8 +34,17 @@ type UnsentReply = { key: string; replyId: string; message: string; knownOwn: Se
 
 export type LandedReply = { replyId: number | string; message: string };
 
+/** The list itself when every message in it is the same object as before, else the new list. */
+function sameOrNew(current: LiveMessage[], next: LiveMessage[]): LiveMessage[] {
+  return next.length === current.length && next.every((m, i) => m === current[i]) ? current : next;
+}
+
 export class LiveMessageStore {
   readonly userId: number | string;
+  /**
+   * Replaced as a whole, never changed in place (an observable reference: no proxies). A message
+   * that did not change keeps its object across polls, and so does the list when nothing changed.
+   */
   messages: LiveMessage[] = [];
   loading = true;
   sending = false;
@@ -53,6 +65,11 @@ export class LiveMessageStore {
   private controller: AbortController | null = null;
   private writeController = new AbortController();
   private readonly readsInFlight = new Set<string>();
+  // The record drawn for a message, kept while neither it nor the message it answers changed.
+  private readonly records = new WeakMap<
+    LiveMessage,
+    { answered: LiveMessage | undefined; record: MessageRecord }
+  >();
 
   constructor(
     userId: number | string,
@@ -72,7 +89,9 @@ export class LiveMessageStore {
       | 'clientIds'
       | 'unsent'
       | 'sendErrorIsConnection'
+      | 'records'
     >(this, {
+      messages: observableRef,
       userId: false,
       request: false,
       timer: false,
@@ -82,11 +101,20 @@ export class LiveMessageStore {
       clientIds: false,
       unsent: false,
       sendErrorIsConnection: false,
+      records: false,
     });
   }
 
   get chats(): MessageRecord[] {
-    return this.messages.map((m) => mapLiveMessage(m, this.userId, this.messages));
+    const index = indexById(this.messages);
+    return this.messages.map((m) => {
+      const answered = answeredBy(m, index);
+      const kept = this.records.get(m);
+      if (kept && kept.answered === answered) return kept.record;
+      const record = mapLiveMessage(m, this.userId, index);
+      this.records.set(m, { answered, record });
+      return record;
+    });
   }
 
   get incoming(): LiveMessage[] {
@@ -137,15 +165,18 @@ export class LiveMessageStore {
   /** Moves the driver's receipts on these messages forward to the status, never back from "read". */
   applyReceipt(ids: (number | string)[], status: ReceiptStatus): void {
     const wanted = new Set(ids.map(String));
-    this.messages = this.messages.map((m) => {
-      if (!wanted.has(String(m.id)) || !Array.isArray(m.receivers)) return m;
-      return {
-        ...m,
-        receivers: m.receivers.map((r) =>
-          r && String(r.toId) === String(this.userId) && r.status !== 'read' ? { ...r, status } : r,
-        ),
-      };
+    const moves = (r: LiveReceipt | null | undefined) =>
+      Boolean(r) &&
+      String(r!.toId) === String(this.userId) &&
+      r!.status !== 'read' &&
+      r!.status !== status;
+    const next = this.messages.map((m) => {
+      if (!wanted.has(String(m.id)) || !Array.isArray(m.receivers) || !m.receivers.some(moves)) {
+        return m;
+      }
+      return { ...m, receivers: m.receivers.map((r) => (moves(r) ? { ...r, status } : r)) };
     });
+    this.messages = sameOrNew(this.messages, next);
   }
 
   async refresh(): Promise<void> {
@@ -169,8 +200,11 @@ export class LiveMessageStore {
         ...liveMessagesOf(toMe),
         ...liveMessagesOf(pending),
       ]);
-      const current = new Map(this.messages.map((m) => [String(m.id), m]));
-      const merged = joined.map((m) => preserveLiveReceipts(current.get(String(m.id)), m));
+      const current = indexById(this.messages);
+      const merged = sameOrNew(
+        this.messages,
+        joined.map((m) => preserveLiveReceipts(current.get(String(m.id)), m)),
+      );
       runInAction(() => {
         this.messages = merged;
         this.error = null;

@@ -131,4 +131,18 @@ describe('preserveLiveReceipts', () => {
     ]);
     expect(preserveLiveReceipts(undefined, fresh)).toBe(fresh);
   });
+
+  it('answers the previous object when the fresh copy brings nothing new', () => {
+    const previous = msg({ receivers: [{ toId: ME, deviceId: 1, status: 'read' }] });
+    const copy = JSON.parse(JSON.stringify(previous));
+    expect(preserveLiveReceipts(previous, copy)).toBe(previous);
+    // A receipt the server still reports behind the local one changes nothing either.
+    const behind = msg({ receivers: [{ toId: ME, deviceId: 1, status: 'delivered' }] });
+    expect(preserveLiveReceipts(previous, behind)).toBe(previous);
+
+    const moved = msg({ receivers: [{ toId: 100, deviceId: 1, status: 'read' }] });
+    expect(preserveLiveReceipts(behind, moved)).not.toBe(behind);
+    const edited = { ...copy, message: 'Исправленный текст' };
+    expect(preserveLiveReceipts(previous, edited)).toEqual(edited);
+  });
 });

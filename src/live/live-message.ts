@@ -4,7 +4,8 @@ export type ReceiptStatus = 'pending' | 'delivered' | 'read';
 
 export type LiveReceipt = {
   toId?: number | string;
-  deviceId?: number | string;
+  // null for the dispatch desk, which reads messages at no device.
+  deviceId?: number | string | null;
   status?: ReceiptStatus | string;
   [key: string]: unknown;
 };
@@ -70,42 +71,80 @@ export function chronological(list: LiveMessage[]): LiveMessage[] {
     byId.delete(key);
     byId.set(key, message);
   }
-  const entries = [...byId.values()].map((message) => ({
-    message,
-    time: typeof message.createdAt === 'string' ? Date.parse(message.createdAt) : NaN,
-  }));
-  entries.sort((a, b) => {
-    if (!Number.isNaN(a.time) && !Number.isNaN(b.time) && a.time !== b.time) {
-      return a.time - b.time;
-    }
-    return compareIds(a.message.id, b.message.id);
+  const messages = [...byId.values()];
+  const times = new Map<LiveMessage, number>();
+  for (const message of messages) {
+    times.set(message, typeof message.createdAt === 'string' ? Date.parse(message.createdAt) : NaN);
+  }
+  // The lists arrive nearly in order, which the sort handles in about one pass.
+  return messages.sort((a, b) => {
+    const ta = times.get(a)!;
+    const tb = times.get(b)!;
+    if (!Number.isNaN(ta) && !Number.isNaN(tb) && ta !== tb) return ta - tb;
+    return compareIds(a.id, b.id);
   });
-  return entries.map((e) => e.message);
 }
 
 const RANK: Record<string, number> = { pending: 0, delivered: 1, read: 2 };
 const rankOf = (status: unknown) =>
   typeof status === 'string' && status in RANK ? RANK[status] : -1;
 
-/** The fresh message, with no receipt moved back behind what was seen before. */
+/** Structural equality of two values made of JSON (records, lists, texts, numbers, flags, null). */
+export function sameJson(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  const list = Array.isArray(a);
+  if (list !== Array.isArray(b)) return false;
+  if (list) {
+    const x = a as unknown[];
+    const y = b as unknown[];
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (!sameJson(x[i], y[i])) return false;
+    return true;
+  }
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let count = 0;
+  for (const key in x) {
+    if (!Object.prototype.hasOwnProperty.call(x, key)) continue;
+    if (!Object.prototype.hasOwnProperty.call(y, key) || !sameJson(x[key], y[key])) return false;
+    count += 1;
+  }
+  return count === Object.keys(y).length;
+}
+
+const sameReceipt = (a: LiveReceipt, b: LiveReceipt) =>
+  String(a.toId) === String(b.toId) && String(a.deviceId) === String(b.deviceId);
+
+/**
+ * The fresh message, with no receipt moved back behind what was seen before. When that is what
+ * was there already, the previous object itself: what is drawn from it then stays as it is.
+ */
 export function preserveLiveReceipts(
   previous: LiveMessage | undefined,
   fresh: LiveMessage,
 ): LiveMessage {
   if (!previous) return fresh;
-  const before = receiptsOf(previous);
+  // Most polls bring most messages back unchanged.
+  if (sameJson(previous, fresh)) return previous;
   if (!Array.isArray(fresh.receivers)) return fresh;
-  return {
+  const before = receiptsOf(previous);
+  const merged = {
     ...fresh,
     receivers: receiptsOf(fresh).map((receipt) => {
-      const old = before.find(
-        (r) =>
-          String(r.toId) === String(receipt.toId) &&
-          String(r.deviceId) === String(receipt.deviceId),
-      );
+      // A message has a receipt per device of its recipient: a handful at most.
+      const old = before.find((r) => sameReceipt(r, receipt));
       return old && rankOf(old.status) > rankOf(receipt.status) ? { ...receipt, ...old } : receipt;
     }),
   };
+  return sameJson(previous, merged) ? previous : merged;
+}
+
+/** Messages by id (as text), to look up the message a reply answers. */
+export type LiveMessageIndex = ReadonlyMap<string, LiveMessage>;
+
+export function indexById(list: readonly LiveMessage[]): LiveMessageIndex {
+  return new Map(list.map((m) => [String(m.id), m]));
 }
 
 function deliveryOf(receipts: LiveReceipt[]): DeliveryStatus {
@@ -119,10 +158,23 @@ function bodyOf(message: LiveMessage): string {
   return typeof message.message === 'string' ? message.message : '';
 }
 
+/** The message a reply answers, from a list or (for whole lists) an index by id. */
+export function answeredBy(
+  message: LiveMessage,
+  list: readonly LiveMessage[] | LiveMessageIndex,
+): LiveMessage | undefined {
+  const replyId = message.replyId;
+  if (replyId === undefined || replyId === null || replyId === '') return undefined;
+  const key = String(replyId);
+  return Array.isArray(list)
+    ? (list as readonly LiveMessage[]).find((m) => String(m.id) === key)
+    : (list as LiveMessageIndex).get(key);
+}
+
 export function mapLiveMessage(
   message: LiveMessage,
   userId: number | string,
-  list: LiveMessage[] = [],
+  list: readonly LiveMessage[] | LiveMessageIndex = [],
 ): MessageRecord {
   const own = isOwn(message, userId);
   const considered = own ? receiptsOf(message) : receiptsFor(message, userId);
@@ -141,7 +193,7 @@ export function mapLiveMessage(
   const replyId = message.replyId;
   if (replyId !== undefined && replyId !== null && replyId !== '') {
     record.replyToId = replyId;
-    const answered = list.find((m) => String(m.id) === String(replyId));
+    const answered = answeredBy(message, list);
     const body = answered ? bodyOf(answered) : '';
     record.replyTo = body !== '' ? body : 'Исходное сообщение недоступно';
     record.replyToAuthor = !answered

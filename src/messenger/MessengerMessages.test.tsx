@@ -283,6 +283,55 @@ describe('MessengerMessages scrolling', () => {
     expect(scrollToEnd).toHaveBeenCalled();
   });
 
+  it('keeps scrolling to the end while the rows are laid out in batches, until the driver touches the list', () => {
+    const chats = Array.from({ length: 30 }, (_, i) => msg(i + 1));
+    setup({ chats });
+    const grow = (height: number) => fireEvent(list(), 'contentSizeChange', 400, height);
+    act(() => jest.advanceTimersByTime(80));
+    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: true });
+    scrollToEnd.mockClear();
+    // On its way down the list passes positions far from the end: still following.
+    scroll(1200, 500, 3000);
+    grow(4000);
+    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
+    scroll(3480, 500, 4000); // at the end
+    scroll(3300, 500, 4000); // a batch above shrank: the browser moved the list
+    grow(4400);
+    expect(scrollToEnd).toHaveBeenCalledTimes(2);
+
+    scrollToEnd.mockClear();
+    fireEvent(list(), 'touchStart', {});
+    scroll(2000, 500, 4400);
+    grow(4600);
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+
+  it('lets a new message at the end scroll there animated, 80 ms later', () => {
+    const { rerender } = setup({ chats: [msg(1)] });
+    act(() => jest.advanceTimersByTime(80));
+    scroll(500, 500, 1000); // at the end
+    scrollToEnd.mockClear();
+    rerender({ chats: [msg(1), msg(2)] });
+    fireEvent(list(), 'contentSizeChange', 400, 1100);
+    expect(scrollToEnd).not.toHaveBeenCalled();
+    act(() => jest.advanceTimersByTime(80));
+    expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }]]);
+  });
+
+  it('does not follow a growing list that the driver has scrolled up in', () => {
+    const { rerender } = setup({ chats: [msg(1), msg(2)] });
+    act(() => jest.advanceTimersByTime(80));
+    scroll(1000, 500, 1500); // the end reached
+    scrollToEnd.mockClear();
+    fireEvent(list(), 'scrollBeginDrag', {});
+    scroll(200, 500, 1500);
+    fireEvent(list(), 'contentSizeChange', 400, 1700);
+    rerender({ chats: [msg(1), msg(2), msg(3)] });
+    act(() => jest.advanceTimersByTime(500));
+    expect(scrollToEnd).not.toHaveBeenCalled();
+  });
+
   it('does not scroll when nothing new arrived', () => {
     const chats = [msg(1), msg(2)];
     const { rerender } = setup({ chats });

@@ -90,6 +90,9 @@ export function MessengerMessages({
   const layouts = useRef(new Map<string, Layout>());
   const viewport = useRef({ offset: 0, height: 0 });
   const atBottom = useRef(true);
+  // Set by a scroll to the end and kept until the driver scrolls the list: while the list lays
+  // out further batches and moves its end, its own scroll events on the way are not the driver's.
+  const following = useRef(false);
   const seen = useRef<{ count: number; lastKey: string | null }>({ count: 0, lastKey: null });
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -146,6 +149,7 @@ export function MessengerMessages({
     if (newer && (atBottom.current || lastIsOwn)) {
       scrollTimer.current = setTimeout(() => {
         scrollTimer.current = null;
+        following.current = true;
         listRef.current?.scrollToEnd({ animated: true });
       }, SCROLL_DELAY_MS);
     }
@@ -170,6 +174,20 @@ export function MessengerMessages({
     },
     [scheduleReport],
   );
+
+  // The list draws its rows in batches and guesses the height of rows not drawn yet: the end it
+  // scrolled to moves as they arrive, so it follows the end while the driver was there. A scroll
+  // the rule has scheduled (animated) goes first.
+  const onContentSizeChange = useCallback(() => {
+    if ((following.current || atBottom.current) && !scrollTimer.current) {
+      listRef.current?.scrollToEnd({ animated: false });
+    }
+    scheduleReport();
+  }, [scheduleReport]);
+
+  const driverScrolls = useCallback(() => {
+    following.current = false;
+  }, []);
 
   const onListLayout = useCallback(
     (event: LayoutChangeEvent) => {
@@ -235,9 +253,13 @@ export function MessengerMessages({
           CellRendererComponent={RowCell}
           ListEmptyComponent={EMPTY}
           onScroll={onScroll}
+          onScrollBeginDrag={driverScrolls}
+          onTouchStart={driverScrolls}
+          // The mouse wheel on the web; the list's types do not declare the handler.
+          {...({ onWheel: driverScrolls } as object)}
           scrollEventThrottle={16}
           onLayout={onListLayout}
-          onContentSizeChange={scheduleReport}
+          onContentSizeChange={onContentSizeChange}
         />
       </RowLayoutContext.Provider>
     </View>

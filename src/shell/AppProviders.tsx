@@ -1,17 +1,17 @@
 import { DarkTheme, ThemeProvider } from 'expo-router';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SystemNavigationBar } from '../core/platform/navigation-bar';
 import { AnimatedSplashOverlay, useTheme } from '../theme';
 import { CrashOverlay } from './CrashOverlay';
+import { GestureRoot } from './GestureRoot';
 
 export function AppProviders({ children }: { children: ReactNode }) {
   const { colors } = useTheme();
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot>
       <SafeAreaProvider>
         <SystemNavigationBar />
         <ThemeProvider value={DarkTheme}>
@@ -20,7 +20,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
           <CrashOverlay />
         </ThemeProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,0 +1,207 @@
+// A 10-hour shift on fake timers: the conversation with its live message store inside the live
+// dashboard, 36 000 polls against a stand-in server whose conversation grows by a message a
+// minute. Prints the retained heap (after a forced collection) every simulated hour and the live
+// timers and listeners after the first poll and at the end. Run by `npm run bench:soak`.
+import { act, render, screen } from '@testing-library/react-native';
+import { writeFileSync } from 'node:fs';
+
+import { memorySecureStore, memoryStorage } from '../../test/fakes';
+import { API, SESSION_KEY } from '../../test/live-fixtures';
+import { appEvents } from '../../src/core/events';
+import { appStateService } from '../../src/core/platform/app-state';
+import { batteryService } from '../../src/core/platform/battery';
+import { networkStateService } from '../../src/core/platform/network-state';
+import type { RequestOptions } from '../../src/core/http';
+import type { LiveMessage } from '../../src/live/live-message';
+import { Conversation } from '../../src/live/Conversation';
+import { LiveSessionStore } from '../../src/live/live-session-store';
+import { renderLiveDashboard } from '../../src/shell/DriverApp';
+
+const HOURS = Number(process.env.SOAK_HOURS ?? 10);
+const ME = 7;
+const DEVICE = '42';
+const WINDOW = 100;
+
+/** Counts what is registered and not yet removed, wrapping the removal it hands back. */
+function liveCount() {
+  let count = 0;
+  const track = <T,>(remove: T, call: (remove: T) => void) => {
+    count += 1;
+    let removed = false;
+    return () => {
+      if (!removed) {
+        removed = true;
+        count -= 1;
+        call(remove);
+      }
+    };
+  };
+  return { track, get: () => count };
+}
+
+/** The dispatch side: a dispatcher writes once a minute; answers are fresh copies, as JSON. */
+function standInServer(now: () => number) {
+  const messages: LiveMessage[] = [];
+  let next = 1;
+  let polls = 0;
+  const write = () => {
+    messages.push({
+      id: next,
+      fromId: 100,
+      toId: ME,
+      message: `Сообщение ${next} за смену`,
+      createdAt: new Date(now()).toISOString(),
+      important: false,
+      receivers: [{ toId: ME, deviceId: DEVICE, status: 'pending' }],
+    });
+    next += 1;
+  };
+  const copy = (list: LiveMessage[]) => JSON.parse(JSON.stringify({ messages: list }));
+  const mark = (ids: number[], status: string) => {
+    for (const m of messages) {
+      if (!ids.includes(m.id as number)) continue;
+      for (const r of m.receivers ?? []) if (r.status !== 'read') r.status = status;
+    }
+    return { updated: ids.length };
+  };
+  const call = async (path: string, options: RequestOptions = {}) => {
+    switch (path) {
+      case '/messages/list':
+        return copy(options.query?.fromId !== undefined ? [] : messages.slice(-WINDOW));
+      case '/messages/pending':
+        polls += 1;
+        return copy(messages.filter((m) => m.receivers?.some((r) => r.status === 'pending')));
+      case '/messages/report/delivered':
+      case '/messages/report/read':
+        return mark((options.body as { messageIds: number[] }).messageIds, path.split('/').pop()!);
+      default:
+        return {};
+    }
+  };
+  return { call, write, count: () => messages.length, polls: () => polls };
+}
+
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+function retainedHeap(): number {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with node --expose-gc (npm run bench:soak)');
+  // Jest's mocks keep every call they saw (the preset's performance.now among them, called by
+  // React's scheduler all the time): the test harness's memory, not the app's.
+  jest.clearAllMocks();
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+it(`keeps the heap, the timers and the listeners flat through a ${HOURS}-hour shift`, async () => {
+  jest.useFakeTimers({
+    now: Date.UTC(2026, 11, 22, 5, 0, 0),
+    doNotFake: ['performance', 'hrtime'],
+  });
+  const listeners = liveCount();
+  const on = appEvents.on.bind(appEvents);
+  const off = appEvents.off.bind(appEvents);
+  const registered = new Map<unknown, () => void>();
+  jest.spyOn(appEvents, 'on').mockImplementation((type, listener) => {
+    on(type, listener);
+    registered.set(
+      listener,
+      listeners.track(listener, (l) => off(type, l)),
+    );
+  });
+  jest.spyOn(appEvents, 'off').mockImplementation((type, listener) => {
+    const remove = registered.get(listener);
+    if (remove) remove();
+    else off(type, listener);
+    registered.delete(listener);
+  });
+  // The platform services every screen subscribes through.
+  for (const service of [appStateService, networkStateService, batteryService] as {
+    subscribe(listener: unknown): () => void;
+  }[]) {
+    const subscribe = service.subscribe.bind(service);
+    jest
+      .spyOn(service, 'subscribe')
+      .mockImplementation((listener) => listeners.track(subscribe(listener), (u) => u()));
+  }
+
+  const server = standInServer(() => Date.now());
+  const session = new LiveSessionStore({
+    call: server.call as never,
+    activationStorage: {
+      load: async () => ({ deviceId: DEVICE, deviceSecret: 's3cret' }),
+      save: async () => {},
+      clear: async () => {},
+    },
+    secureStore: memorySecureStore({
+      [SESSION_KEY]: JSON.stringify({
+        accessToken: 'a',
+        refreshToken: 'r',
+        user: { id: ME, fullName: 'Соколова Анна Павловна' },
+        shift: { id: 3, startedAt: new Date().toISOString() },
+      }),
+    }),
+    storage: memoryStorage().storage,
+    hydrate: async () => {},
+    apiBaseUrl: API,
+  });
+  await session.init();
+  server.write();
+  render(
+    <Conversation
+      session={session}
+      renderDashboard={renderLiveDashboard}
+      appState={{ current: () => 'active', subscribe: (l) => appStateService.subscribe(l) }}
+      playUrgent={() => {}}
+    />,
+  );
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+  await screen.findByText('Сообщение 1 за смену');
+  const first = { timers: jest.getTimerCount(), listeners: listeners.get() };
+  const samples: { hour: number; heap: number; messages: number }[] = [];
+  const wall = process.hrtime.bigint();
+
+  for (let hour = 1; hour <= HOURS; hour++) {
+    for (let minute = 0; minute < 60; minute++) {
+      server.write();
+      await act(async () => {
+        // One poll a second: each ends at once and schedules the next 1000 ms later.
+        for (let second = 0; second < 60; second++) await jest.advanceTimersByTimeAsync(1000);
+      });
+    }
+    samples.push({ hour, heap: retainedHeap(), messages: server.count() });
+  }
+  const polls = server.polls();
+  // A touch shows the top bar again, with its hiding timer, as it was after the first poll; the
+  // second after it lets the showing animation finish.
+  act(() => appEvents.emit('kiosk:user-activity'));
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(1000);
+  });
+  const end = { timers: jest.getTimerCount(), listeners: listeners.get() };
+  // The list (virtualised, so not every row is drawn here) holds the newest message.
+  const shown = screen.getByTestId('messages-list').props.data as { text: string }[];
+
+  const baseline = samples[0].heap;
+  const growth = Math.max(...samples.map((s) => s.heap)) / baseline - 1;
+  const lines = [
+    `${HOURS}-hour shift on fake timers: ${polls} polls, ${server.count()} messages written, ` +
+      `${(Number(process.hrtime.bigint() - wall) / 1e9).toFixed(0)} s of real time`,
+    ...samples.map(
+      (s) =>
+        `  hour ${String(s.hour).padStart(2)}: retained heap ${mb(s.heap)} (${s.messages} messages)`,
+    ),
+    `  heap after hour 1 to the end: largest ${mb(Math.max(...samples.map((s) => s.heap)))}, ` +
+      `${(growth * 100).toFixed(1)} % above hour 1 (budget 10 %)`,
+    `  live timers: ${first.timers} after the first poll, ${end.timers} at the end`,
+    `  live listeners (app events, app state, network, battery): ${first.listeners} after the first poll, ` +
+      `${end.listeners} at the end`,
+  ];
+  if (process.env.SOAK_REPORT) writeFileSync(process.env.SOAK_REPORT, lines.join('\n') + '\n');
+  expect(shown.at(-1)?.text).toBe(`Сообщение ${server.count()} за смену`);
+  expect(growth).toBeLessThanOrEqual(0.1);
+  expect(end).toEqual(first);
+}, 3_600_000);

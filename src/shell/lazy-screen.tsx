@@ -1,0 +1,85 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+
+import { useTheme } from '../theme';
+
+/** The waiting indicator of a screen whose data or code has not arrived yet. */
+export function LoadingScreen() {
+  const { colors } = useTheme();
+  return (
+    <View style={styles.center}>
+      <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Загрузка" />
+    </View>
+  );
+}
+
+/**
+ * Runs `task` once the frame being drawn now has been painted, so that loading code for later
+ * screens never delays the first one. Answers a cancel.
+ */
+export function afterPaint(task: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(task, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+export const SCREEN_LOAD_FAILED =
+  'Не удалось загрузить экран. Проверьте связь с сервером и нажмите «Повторить».';
+
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Starts loading the screen's code without drawing it; a failure is left to the real load. */
+  prefetch(): void;
+};
+
+/**
+ * A screen whose code stays out of the start bundle: on the web it is a chunk fetched on first
+ * use (or on `prefetch`), with the waiting indicator in its place until it has arrived. A load
+ * that failed (offline, a broken chunk) reaches the route's error screen with a text that says
+ * so, and its "Повторить" loads again instead of repeating the failure.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  const start = () => {
+    if (!loading) {
+      const attempt = load().then(
+        (component) => ({ default: component }),
+        (error: unknown) => {
+          // The platform's own text ("Loading module … failed") is not for the driver.
+          throw Object.assign(new Error(SCREEN_LOAD_FAILED), { cause: error });
+        },
+      );
+      loading = attempt;
+      attempt.catch(() => {
+        if (loading === attempt) {
+          loading = null;
+          current = lazy(start);
+        }
+      });
+    }
+    return loading;
+  };
+  let current: LazyExoticComponent<ComponentType<P>> = lazy(start);
+
+  function Screen(props: P) {
+    const Loaded = current as unknown as ComponentType<P>;
+    return (
+      <Suspense fallback={<LoadingScreen />}>
+        <Loaded {...props} />
+      </Suspense>
+    );
+  }
+  return Object.assign(Screen, {
+    prefetch() {
+      void start().catch(() => {});
+    },
+  });
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
