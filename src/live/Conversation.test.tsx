@@ -294,11 +294,11 @@ describe('Conversation', () => {
     const field = screen.getByLabelText('Ответ диспетчеру');
     expect(field.props.maxLength).toBe(4000);
     fireEvent.changeText(field, 'а'.repeat(3499));
-    expect(screen.queryByText(/Осталось символов/)).toBeNull();
+    expect(screen.queryByText(/^Осталось/)).toBeNull();
     fireEvent.changeText(field, 'а'.repeat(3500));
-    expect(screen.getByText('Осталось символов: 500 из 4000')).toBeTruthy();
+    expect(screen.getByText('Осталось 500 символов')).toBeTruthy();
     fireEvent.changeText(field, 'а'.repeat(4000));
-    expect(screen.getByText('Осталось символов: 0 из 4000')).toBeTruthy();
+    expect(screen.getByText('Осталось 0 символов')).toBeTruthy();
     view.unmount();
   });
 });

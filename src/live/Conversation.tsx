@@ -6,7 +6,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 import { playUrgentMessageSound } from '../audio';
 import { appEvents } from '../core/events';
 import { appStateService, type AppStateService } from '../core/platform/app-state';
-import { MessengerMessages } from '../messenger';
+import { charactersLeftText, MAX_MESSAGE_LENGTH, MessengerMessages } from '../messenger';
 import { ImportantMessageOverlay } from '../notifications/ImportantMessageOverlay';
 import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 import type { RenderDashboard } from '../dashboard/dashboard-props';
@@ -23,10 +23,6 @@ type Props = {
 };
 
 type Id = number | string;
-
-/** The server's limit for one message; the field shows what is left from REPLY_COUNTDOWN_FROM on. */
-export const REPLY_MAX_LENGTH = 4000;
-export const REPLY_COUNTDOWN_FROM = 3500;
 
 const sameId = (a: Id | null | undefined, b: Id | null | undefined) =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
@@ -129,7 +125,7 @@ export const Conversation = observer(function Conversation({
 
   const canType = !busy && replyTarget !== null;
   const canSend = canType && text.trim() !== '';
-  const left = REPLY_MAX_LENGTH - text.length;
+  const counter = charactersLeftText(text.length);
   const selectedRecord = selected ? chats.find((c) => sameId(c.id, selected.id)) : undefined;
 
   const content = (
@@ -238,15 +234,18 @@ export const Conversation = observer(function Conversation({
             </Text>
           </Pressable>
         ) : null}
-        {text.length >= REPLY_COUNTDOWN_FROM ? (
+        {counter ? (
           <Text
             accessibilityLiveRegion="polite"
             style={[
               styles.counter,
-              { color: left > 0 ? colors.mutedForeground : colors.destructive },
+              {
+                color:
+                  text.length < MAX_MESSAGE_LENGTH ? colors.mutedForeground : colors.destructive,
+              },
             ]}
           >
-            {`Осталось символов: ${Math.max(0, left)} из ${REPLY_MAX_LENGTH}`}
+            {counter}
           </Text>
         ) : null}
         <View style={styles.inputRow}>
@@ -258,7 +257,7 @@ export const Conversation = observer(function Conversation({
             multiline
             value={text}
             editable={canType}
-            maxLength={REPLY_MAX_LENGTH}
+            maxLength={MAX_MESSAGE_LENGTH}
             onChangeText={(next) => {
               setText(next);
               appEvents.emit('kiosk:user-activity');
