@@ -94,6 +94,9 @@ describe('SOS voice call between the tablet and the console', () => {
     );
     await tablet.getByText('Дина Диспетчерова').waitFor();
     await desk.locator('#call-state').getByText('на связи').waitFor();
+    // The list shows the call as taken, with no second answer offered.
+    await desk.locator('#calls').getByText('на связи').waitFor();
+    assert.equal(await desk.locator('#calls').getByRole('button', { name: 'Ответить' }).count(), 0);
     // The console's meters move with both voices.
     await eventually(
       () =>

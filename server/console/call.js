@@ -262,6 +262,8 @@
     applyDriverCandidates(call);
     sendCandidates();
     talk.meters = setInterval(meters, 250);
+    // The list shows the call as taken at once, not at its next pull.
+    void tools().refreshSos();
   }
 
   async function end(callId) {
@@ -271,6 +273,7 @@
     } catch (error) {
       showError(error.message);
     }
+    void tools().refreshSos();
   }
 
   /** Draws the list of calls and follows the one talked on. */

@@ -495,7 +495,7 @@
   }
 
   // For the call script, which shares the session and the way of drawing.
-  window.TalvaConsole = { api, el, time };
+  window.TalvaConsole = { api, el, time, refreshSos: loadSos };
 
   updateCount();
   if (state.token) signIn().catch(signOut);
