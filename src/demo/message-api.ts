@@ -4,6 +4,7 @@ import { endpoints } from '../config/endpoints';
 import { request as httpRequest, type RequestOptions } from '../core/http';
 import { deviceLinkUp } from './device-link';
 import type { DeliveryStatus, MessageRecord } from '../messenger/message-record';
+import { isImportant, isNotif, notificationKinds } from '../sidebar/message-kinds';
 
 /** A message as the driver-messages endpoint sends it; unknown until mapped. */
 export type RawMessage = Record<string, unknown>;
@@ -11,20 +12,10 @@ export type RawMessage = Record<string, unknown>;
 /** The demo kiosk's message record: the shared record, its id always a text. */
 export type DemoMessage = MessageRecord & { id: string };
 
-export const NOTIFICATION_TYPES: readonly string[] = [
-  'info',
-  'warning',
-  'error',
-  'success',
-  'transport',
-  'weather',
-  'emergency',
-  'schedule',
-  'road',
-  'notification',
-  'alert',
-  'call',
-];
+// The demo pipeline's message filters are the side menu's: one list, one rule.
+export const NOTIFICATION_TYPES: readonly string[] = notificationKinds;
+export const isImportantMessage = isImportant;
+export const isNotificationMessage = isNotif;
 
 const VOICE_PATTERN = /🎤\s*Голосовое сообщение\s*\((\d+)с\)/u;
 const DELIVERY_STATUSES: readonly string[] = [
@@ -139,20 +130,6 @@ export function mapRawMessage(value: unknown): DemoMessage | null {
     record.callMeta = value.meta.call;
   }
   return record;
-}
-
-type Classified = Pick<MessageRecord, 'type' | 'designType' | 'notificationType' | 'messageType'>;
-
-export function isImportantMessage(message: Classified): boolean {
-  return message.type === 'important' || normalised(message.designType) === 'important';
-}
-
-export function isNotificationMessage(message: Classified): boolean {
-  if (isImportantMessage(message)) return false;
-  const design = normalised(message.designType);
-  if (design !== '' && NOTIFICATION_TYPES.includes(design)) return true;
-  const kind = normalised(message.notificationType) || normalised(message.messageType);
-  return NOTIFICATION_TYPES.includes(kind);
 }
 
 /** The three canned dispatcher messages, made at the moment of the call. */

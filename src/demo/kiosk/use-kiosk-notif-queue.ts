@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { playIncomingMessageSound, playUrgentMessageSound } from '../../audio';
 import { appEvents, type EventBus } from '../../core/events';
+import { notificationKinds } from '../../sidebar/message-kinds';
 import type { MessageRecord } from '../../messenger/message-record';
 import type { DispatcherAlertRecord } from '../../notifications/DispatcherAlert';
 import { useLatest } from './use-latest';
@@ -69,19 +70,8 @@ export type KioskNotifQueue = {
   markRead: (id: string | number) => void;
 };
 
-export const NOTIF_TYPES: readonly string[] = [
-  'info',
-  'warning',
-  'error',
-  'success',
-  'transport',
-  'weather',
-  'emergency',
-  'schedule',
-  'road',
-  'notification',
-  'alert',
-];
+// The pop-ups use the message filters' notification kinds, without calls.
+export const NOTIF_TYPES: readonly string[] = notificationKinds.filter((kind) => kind !== 'call');
 export const MESSAGE_TYPES: readonly string[] = [
   'normal',
   'dispatcher',
