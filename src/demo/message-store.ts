@@ -3,16 +3,9 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 import { isHttpError } from '../core/http';
 import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
 import {
-  cacheMessages,
-  cachedMessages,
-  clearMessageCache,
-  clearSentMessages,
-  discardMessage,
-  enqueueMessage,
   flushActionsQueue,
   generateClientId,
-  markMessageSent,
-  pendingMessages,
+  messageQueue,
   type ClientIdSource,
   type MessageQueue,
 } from './offline-queue';
@@ -142,16 +135,7 @@ export class MessageStore {
 
   constructor({
     api = { fetchMessagesSince, sendDriverMessage, sendBatch },
-    queue = {
-      enqueueMessage,
-      markMessageSent,
-      pendingMessages,
-      clearSentMessages,
-      discardMessage,
-      cacheMessages,
-      cachedMessages,
-      clearMessageCache,
-    },
+    queue = messageQueue,
     flushActionsQueue: flushActions = flushActionsQueue,
     network = networkStateService,
     clientId = generateClientId,

@@ -24,7 +24,8 @@ export {
 } from './message-queue';
 
 const actionQueue = createActionQueue();
-const messageQueue = createMessageQueue();
+/** The message queue and cache on the app's storage. */
+export const messageQueue = createMessageQueue();
 
 export const { sendOrQueue, flushActionsQueue, queuedActions } = actionQueue;
 export const {
