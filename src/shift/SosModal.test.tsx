@@ -305,7 +305,8 @@ describe('SosModal', () => {
     });
     fireEvent.press(screen.getByText('Позвонить'));
     await settle();
-    const message = 'HTTP 403: {"message":"Неизвестный водитель"}';
+    // The server's own words, not its raw answer.
+    const message = 'Неизвестный водитель';
     expect(screen.getByRole('alert')).toHaveTextContent(message);
     fireEvent.press(screen.getByLabelText('Закрыть'));
     ctx.setOpen(false);

@@ -63,7 +63,7 @@ describe('SosAlarmStore', () => {
     expect(attempts).toHaveLength(2);
     onSend(() => Promise.reject(new Error('HTTP 503: {"message":"Сервер занят"}')));
     await later(3000);
-    expect(store.error).toBe('HTTP 503: {"message":"Сервер занят"}');
+    expect(store.error).toBe('Сервер занят');
     onSend(async () => ({ ok: true }));
     await later(3000);
     expect(store).toMatchObject({ status: 'sent', error: null });

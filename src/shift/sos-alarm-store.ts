@@ -1,9 +1,13 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 
-import { errorText } from '../core/error-text';
 import { TIMEOUT_MESSAGE } from '../core/http';
 import { generateClientId } from '../demo/offline-queue/client-id';
-import { createSosSignal, type SosAlarmSignal, type SosSignalOptions } from './sos-signalling';
+import {
+  createSosSignal,
+  signallingErrorText,
+  type SosAlarmSignal,
+  type SosSignalOptions,
+} from './sos-signalling';
 
 /** "sending" until the server confirms the alarm, then "sent" until the dialog lets it go. */
 export type SosAlarmStatus = 'idle' | 'sending' | 'sent';
@@ -122,7 +126,7 @@ export class SosAlarmStore {
     } catch (error) {
       if (this.inFlight !== controller) return;
       runInAction(() => {
-        this.error = timedOut ? TIMEOUT_MESSAGE : (errorText(error) ?? FALLBACK_MESSAGE);
+        this.error = timedOut ? TIMEOUT_MESSAGE : (signallingErrorText(error) ?? FALLBACK_MESSAGE);
       });
       this.retry = setTimeout(() => void this.attempt(), this.retryMs);
     } finally {

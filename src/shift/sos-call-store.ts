@@ -1,6 +1,5 @@
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
-import { errorText } from '../core/error-text';
 import { voiceCall } from '../core/platform/voice-call';
 import type { PeerConnection } from './dummy-peer-connection';
 import {
@@ -15,6 +14,7 @@ import {
   hangupSosCall,
   pollSosCall,
   sendSosIce,
+  signallingErrorText,
   type SosSignalling,
 } from './sos-signalling';
 
@@ -216,7 +216,7 @@ export class SosCallStore {
     } catch (error) {
       if (!current()) return;
       runInAction(() => {
-        this.error = errorText(error) ?? FALLBACK_MESSAGE;
+        this.error = signallingErrorText(error) ?? FALLBACK_MESSAGE;
         this.state = 'error';
         this.reset();
       });

@@ -94,6 +94,6 @@ describe('SOS call against the dispatch server', () => {
     const call = controller();
     await call.start({ ...details(), driverId: '999' });
     expect(call.state).toBe('error');
-    expect(call.error).toMatch(/^HTTP 403: .*Неизвестный водитель/);
+    expect(call.error).toBe('Неизвестный водитель');
   });
 });

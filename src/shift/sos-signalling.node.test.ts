@@ -61,7 +61,7 @@ describe('SOS signalling', () => {
 
   it('fails a success body that is not JSON', async () => {
     answer = { status: 200, body: '<html>' };
-    await expect(api().createSosCall(details)).rejects.toThrow(SyntaxError);
+    await expect(api().createSosCall(details)).rejects.toThrow('Некорректный ответ сервера');
   });
 
   it('polls with the call id form-encoded after the action, without headers or body', async () => {

@@ -1,6 +1,7 @@
 // Straight to the platform's fetch, not the request layer: these calls carry no token and no
 // organisation header, and have no time limit of their own.
 import { endpoints } from '../config/endpoints';
+import { errorText } from '../core/error-text';
 
 export type SosOffer = { type: string; sdp: string };
 
@@ -79,7 +80,39 @@ export async function jsonOrThrow(response: Response): Promise<unknown> {
   if (response.status < 200 || response.status > 299) {
     throw new Error(`HTTP ${response.status}: ${text}`);
   }
-  return text === '' ? {} : (JSON.parse(text) as unknown);
+  if (text === '') return {};
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // A proxy's or portal's page in place of the server's answer: nothing was confirmed.
+    throw new Error(BAD_ANSWER_MESSAGE);
+  }
+}
+
+export const BAD_ANSWER_MESSAGE = 'Некорректный ответ сервера';
+
+/**
+ * What the driver reads of a failed signalling call: the server's own words from its JSON body
+ * ("message", else "error"), a plain-text body as it came, else "HTTP {status}"; never raw JSON
+ * or a page of markup.
+ */
+export function signallingErrorText(error: unknown): string | null {
+  const text = errorText(error);
+  const failed = text === null ? null : /^HTTP (\d{3}): ([\s\S]*)$/.exec(text);
+  if (!failed) return text;
+  try {
+    const body = JSON.parse(failed[2]) as unknown;
+    if (typeof body === 'object' && body !== null) {
+      for (const field of ['message', 'error'] as const) {
+        const words = (body as Record<string, unknown>)[field];
+        if (typeof words === 'string' && words.trim() !== '') return words;
+      }
+    }
+  } catch {
+    // Plain words stay as they are; a page of markup says nothing to a driver.
+    if (!failed[2].trimStart().startsWith('<') && failed[2].trim() !== '') return text;
+  }
+  return `HTTP ${failed[1]}`;
 }
 
 const JSON_ONLY = { 'Content-Type': 'application/json' };
