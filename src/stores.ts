@@ -2,13 +2,13 @@
 // timers or requests here; each front end starts what it needs.
 import { reaction } from 'mobx';
 
-import { setAlertVolume } from './audio';
+import { setAlertVolume } from './audio/alert-volume';
 // Loading the session records installs the demo token provider of the request layer.
 import './demo/session-records';
 import { sessionStore } from './demo/kiosk/session-store';
 import { onDutyStore } from './demo/on-duty-store';
 import { settingsStore, tabletSettingsStore } from './settings';
-import { themeStore } from './theme';
+import { themeStore } from './theme/theme-store';
 
 // The demo session store's theme link has switched the theme store to the dark palette, in both
 // front ends; the driver's own choice is applied once known.

@@ -1,6 +1,7 @@
 import { createPlatformPlayer } from '../core/platform/audio-player';
 import { audioRecording } from '../core/platform/audio-recorder';
 import { toneFiles } from '../core/platform/tone-file';
+import { alertVolume } from './alert-volume';
 import { createTonePlayer } from './tones';
 import { createVoice } from './voice';
 
@@ -10,7 +11,7 @@ export const { playAudioUri, requestMicPermission, startRecording, stopRecording
 });
 
 export const { playTone, playIncomingMessageSound, playUrgentMessageSound, setAlertVolume } =
-  createTonePlayer({ writeToneFile: toneFiles.write, playAudioUri });
+  createTonePlayer({ writeToneFile: toneFiles.write, playAudioUri, volume: alertVolume });
 
 export { generateToneWavBase64, type ToneDescriptor } from './tone-synthesis';
 export {

@@ -1,4 +1,5 @@
 import { playAudioUri, playIncomingMessageSound, playUrgentMessageSound, setAlertVolume } from '.';
+import { setAlertVolume as setSharedAlertVolume } from './alert-volume';
 
 function flush() {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -54,6 +55,16 @@ describe('audio in the browser', () => {
     playUrgentMessageSound();
     await flush();
     expect(played.map((p) => p.volume)).toEqual([0.25]);
+  });
+
+  it('the volume the settings set without loading the players scales the same tones', async () => {
+    setSharedAlertVolume(40);
+    playIncomingMessageSound();
+    await flush();
+    setSharedAlertVolume(0);
+    playUrgentMessageSound();
+    await flush();
+    expect(played.map((p) => p.volume)).toEqual([0.4]);
   });
 
   it('stop pauses the element and lets go of its source', () => {

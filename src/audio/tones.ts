@@ -1,3 +1,4 @@
+import { createAlertVolume, type AlertVolume } from './alert-volume';
 import {
   generateToneWavBase64,
   platformBase64Encoder,
@@ -25,13 +26,19 @@ export type TonePlayerDeps = {
   playAudioUri(uri: string, onDone?: () => void, options?: PlaybackOptions): PlaybackHandle;
   /** Defaults to the platform's encoder; null when there is none. */
   encoder?: Base64Encoder | null;
+  /** Where the notification volume is kept; a volume of its own by default. */
+  volume?: AlertVolume;
 };
 
 /** Alert tones, synthesised once per name and run. They never report a failure. */
-export function createTonePlayer({ writeToneFile, playAudioUri, encoder }: TonePlayerDeps) {
+export function createTonePlayer({
+  writeToneFile,
+  playAudioUri,
+  encoder,
+  volume: alertVolume = createAlertVolume(),
+}: TonePlayerDeps) {
   // Name → address of the written file, kept for the whole run.
   const files = new Map<string, string>();
-  let alertVolume = 100;
 
   async function play(
     name: string,
@@ -55,7 +62,7 @@ export function createTonePlayer({ writeToneFile, playAudioUri, encoder }: ToneP
   }
 
   function playTone(name: string, tones: readonly ToneDescriptor[], amplitude: number): void {
-    const volume = alertVolume / 100;
+    const volume = alertVolume.get() / 100;
     if (volume === 0) return;
     // Returns at once; synthesis, write and playback follow, and any failure stays silent.
     Promise.resolve()
@@ -73,7 +80,7 @@ export function createTonePlayer({ writeToneFile, playAudioUri, encoder }: ToneP
     },
     /** The tablet's notification volume, 0–100, applied to every later tone; 0 silences them. */
     setAlertVolume(percent: number): void {
-      if (Number.isFinite(percent)) alertVolume = Math.min(100, Math.max(0, percent));
+      alertVolume.set(percent);
     },
   };
 }

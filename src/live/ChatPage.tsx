@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { tabletSettingsStore } from '../settings';
 import { afterPaint, lazyScreen, LoadingScreen } from '../shell/lazy-screen';
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/use-theme';
 import { Activation } from './Activation';
 import type { RenderDashboard } from '../dashboard/dashboard-props';
 import { LiveSessionStore } from './live-session-store';

@@ -12,17 +12,31 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/use-theme';
+
+/**
+ * Keeps the content above the on-screen keyboard. The web has no keyboard events to follow, and
+ * react-native-web's version only measures its own layout after every change (a forced layout
+ * on the way to the first screen): a plain view does the same there.
+ */
+function KeyboardAvoider({ children }: { children: ReactNode }) {
+  if (Platform.OS === 'web') return <View style={styles.fill}>{children}</View>;
+  return (
+    <KeyboardAvoidingView
+      style={styles.fill}
+      behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
+    >
+      {children}
+    </KeyboardAvoidingView>
+  );
+}
 
 /** A single centred card on a scrolling area that stays usable while the keyboard is open. */
 export function EntryCard({ children }: { children: ReactNode }) {
   const { colors, radii } = useTheme();
   return (
     <SafeAreaView style={styles.fill}>
-      <KeyboardAvoidingView
-        style={styles.fill}
-        behavior={Platform.OS === 'ios' ? 'padding' : 'height'}
-      >
+      <KeyboardAvoider>
         <ScrollView contentContainerStyle={styles.center} keyboardShouldPersistTaps="handled">
           <View
             style={[
@@ -37,7 +51,7 @@ export function EntryCard({ children }: { children: ReactNode }) {
             {children}
           </View>
         </ScrollView>
-      </KeyboardAvoidingView>
+      </KeyboardAvoider>
     </SafeAreaView>
   );
 }

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DimmedDialog, useTheme } from '../theme';
+import { DimmedDialog } from '../theme/DimmedDialog';
+import { useTheme } from '../theme/use-theme';
 
 type Props = {
   onReset: () => Promise<void>;

@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '../config';
+import { apiBaseUrl } from '../config/build-settings';
 import { secureStore, type SecureStore } from '../core/platform/secure-store';
 import { hexOfAddress } from './address-key';
 

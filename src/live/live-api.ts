@@ -1,4 +1,4 @@
-import { apiBaseUrl } from '../config';
+import { apiBaseUrl } from '../config/build-settings';
 import { request, type RequestOptions } from '../core/http';
 
 export type Send = <T = unknown>(url: string, options?: RequestOptions) => Promise<T>;

@@ -1,6 +1,6 @@
 import { makeAutoObservable, runInAction } from 'mobx';
 
-import { apiBaseUrl } from '../config';
+import { apiBaseUrl } from '../config/build-settings';
 import { errorText } from '../core/error-text';
 import { HttpError, isHttpError, type RequestOptions } from '../core/http';
 import {

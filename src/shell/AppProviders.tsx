@@ -4,7 +4,8 @@ import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SystemNavigationBar } from '../core/platform/navigation-bar';
-import { AnimatedSplashOverlay, useTheme } from '../theme';
+import { AnimatedSplashOverlay } from '../theme/AnimatedSplashOverlay';
+import { useTheme } from '../theme/use-theme';
 import { CrashOverlay } from './CrashOverlay';
 import { GestureRoot } from './GestureRoot';
 

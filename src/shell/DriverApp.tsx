@@ -1,4 +1,4 @@
-import { useMockData } from '../config';
+import { useMockData } from '../config/build-settings';
 import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import { ChatPage } from '../live/ChatPage';
 import { lazyScreen } from './lazy-screen';

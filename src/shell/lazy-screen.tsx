@@ -1,7 +1,7 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { useTheme } from '../theme';
+import { useTheme } from '../theme/use-theme';
 
 /** The waiting indicator of a screen whose data or code has not arrived yet. */
 export function LoadingScreen() {

@@ -1,3 +1,5 @@
+// The theme's access point. Units on the way to the first screen import what they need from its
+// own file instead: this one also carries the icon set and the slider, which no first screen draws.
 export { lightPalette, darkPalette, paletteFor, type Palette, type PaletteKey } from './palettes';
 export {
   applyBrand,

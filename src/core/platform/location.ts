@@ -1,4 +1,14 @@
-import * as Location from 'expo-location';
+// Loaded on first use: only the demo kiosk tracks the position, so the start of the app (and the
+// whole live build) goes without it.
+type ExpoLocation = typeof import('expo-location');
+let loading: Promise<ExpoLocation> | null = null;
+const expoLocation = (): Promise<ExpoLocation> => {
+  loading ??= import('expo-location').catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+};
 
 export type LocationFix = {
   latitude: number;
@@ -22,10 +32,12 @@ export type LocationService = {
 
 export const locationService: LocationService = {
   async requestForegroundPermission() {
+    const Location = await expoLocation();
     const answer = await Location.requestForegroundPermissionsAsync();
     return answer.granted;
   },
   async watchPosition(options, onFix) {
+    const Location = await expoLocation();
     const subscription = await Location.watchPositionAsync(
       { accuracy: Location.Accuracy.High, ...options },
       (location) =>

@@ -1,4 +1,4 @@
-import NetInfo from '@react-native-community/netinfo';
+import type { NetInfoState } from '@react-native-community/netinfo';
 
 export type NetworkReport = {
   connected: boolean;
@@ -12,16 +12,43 @@ export type NetworkStateService = {
   subscribe(listener: (report: NetworkReport) => void): () => void;
 };
 
+type NetInfoModule = typeof import('@react-native-community/netinfo');
+
+// Loaded on the first subscription, which no first screen makes: the start goes without it.
+let loading: Promise<NetInfoModule> | null = null;
+const netInfo = (): Promise<NetInfoModule> => {
+  loading ??= import('@react-native-community/netinfo').catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+};
+
+function reportOf(state: NetInfoState): NetworkReport {
+  const connected = state.isConnected === true;
+  return {
+    connected,
+    wifi: connected && state.type === 'wifi',
+    reachable: typeof state.isInternetReachable === 'boolean' ? state.isInternetReachable : null,
+  };
+}
+
 export const networkStateService: NetworkStateService = {
   subscribe(listener) {
-    return NetInfo.addEventListener((state) => {
-      const connected = state.isConnected === true;
-      listener({
-        connected,
-        wifi: connected && state.type === 'wifi',
-        reachable:
-          typeof state.isInternetReachable === 'boolean' ? state.isInternetReachable : null,
-      });
-    });
+    let unsubscribe: (() => void) | null = null;
+    let ended = false;
+    // The service reports its first state only after a check anyway, so the load adds no wait
+    // anyone sees; a failed load leaves the listener without reports, as an absent service would.
+    netInfo().then(
+      ({ default: NetInfo }) => {
+        if (!ended) unsubscribe = NetInfo.addEventListener((state) => listener(reportOf(state)));
+      },
+      () => undefined,
+    );
+    return () => {
+      ended = true;
+      unsubscribe?.();
+      unsubscribe = null;
+    };
   },
 };
