@@ -46,7 +46,11 @@ module.exports = {
         '^@react-native-community/netinfo$':
           '<rootDir>/node_modules/@react-native-community/netinfo/jest/netinfo-mock.js',
       },
-      testMatch: ['<rootDir>/server/**/*.test.ts', '<rootDir>/src/**/*.node.test.ts'],
+      testMatch: [
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/src/**/*.node.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
+      ],
     },
   ],
 };

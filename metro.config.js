@@ -2,6 +2,8 @@ const { createHash } = require('node:crypto');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
+const { addCompileHint } = require('./scripts/compile-hint');
+
 const config = getDefaultConfig(__dirname);
 
 // Expo inlines EXPO_PUBLIC_* values while transforming, but Metro's cache keys ignore them: a
@@ -24,4 +26,4 @@ if (defaultStore) {
   ];
 }
 
-module.exports = config;
+module.exports = addCompileHint(config);

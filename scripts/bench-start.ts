@@ -7,7 +7,10 @@
 //   npm run bench:start -- --builds=dist/a,dist/b   also web exports made by hand (their /driver)
 //   npm run bench:start -- --runs=15 --android
 //                                            more runs; also the Hermes bundles of app and blank
+//   npm run bench:start -- --demo            also the demo kiosk build, to "Авторизация водителя"
+//   npm run bench:start -- --hinted-blank    also the blank app with the app's compile hint
 //   BENCH_PORT=18825 (default): the first of the ports the builds are served on
+import { cpSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
@@ -29,15 +32,26 @@ import {
   webScripts,
 } from './bench-support';
 import { ensureWebBuild } from './web-build';
+import { HINT } from './compile-hint';
 
 const RUNS = Number(option('runs') ?? 12);
 const THROTTLE = Number(option('throttle') ?? 4);
 const TITLE = 'Активация устройства';
+// The demo kiosk's first screen is its login page; no server answers it during the run.
+const DEMO_TITLE = 'Авторизация водителя';
 const SETTINGS = { apiBaseUrl: 'http://127.0.0.1:8787', useMockData: false };
 // The first of the ports the builds are served on, one each.
 const FIRST_PORT = Number(process.env.BENCH_PORT ?? 18825);
 
-type Build = { name: string; dir: string; path: string; times: number[]; inserted: number[] };
+type Build = {
+  name: string;
+  dir: string;
+  path: string;
+  /** The text whose arrival ends a run; the live title unless given. */
+  title?: string;
+  times: number[];
+  inserted: number[];
+};
 
 type Timing = { inserted: number; drawn: number };
 
@@ -47,7 +61,7 @@ type Timing = { inserted: number; drawn: number };
  * animation callbacks). Reading `innerText` on every DOM change instead would force a layout per
  * change and so tax an app that commits more than once before its first screen.
  */
-async function firstDrawn(browser: Browser, url: string): Promise<Timing> {
+async function firstDrawn(browser: Browser, url: string, title = TITLE): Promise<Timing> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   try {
     const page = await context.newPage();
@@ -56,7 +70,7 @@ async function firstDrawn(browser: Browser, url: string): Promise<Timing> {
     // A string, not a function: tsx would wrap named functions in helpers the page lacks.
     await page.addInitScript(`
       const observer = new MutationObserver(() => {
-        if (document.body && document.body.textContent.includes(${JSON.stringify(TITLE)})) {
+        if (document.body && document.body.textContent.includes(${JSON.stringify(title)})) {
           observer.disconnect();
           window.__insertedAt = performance.now();
           requestAnimationFrame(() => {
@@ -85,20 +99,55 @@ async function firstDrawn(browser: Browser, url: string): Promise<Timing> {
   }
 }
 
+/** A copy of the blank app's export whose entry carries the compile hint the app's build adds. */
+function hintedCopy(blankDir: string): string {
+  const dir = join(ROOT, 'dist', 'bench-blank-hinted-web');
+  rmSync(dir, { recursive: true, force: true });
+  cpSync(blankDir, dir, { recursive: true });
+  const entry = entryOf(dir);
+  if (!entry) throw new Error(`no entry script in ${dir}`);
+  const file = join(dir, '_expo/static/js/web', entry.file);
+  writeFileSync(file, HINT + readFileSync(file, 'utf8'));
+  return dir;
+}
+
 async function main() {
   const baseline = option('baseline');
   console.log('Building the web exports…');
   const liveDir = join(ROOT, 'dist', 'bench-live-web');
   await ensureWebBuild(liveDir, SETTINGS);
+  const blankDir = await blankWebBuild();
   const builds: Build[] = [
-    { name: 'blank', dir: await blankWebBuild(), path: '/', times: [], inserted: [] },
+    { name: 'blank', dir: blankDir, path: '/', times: [], inserted: [] },
     { name: 'live', dir: liveDir, path: '/driver', times: [], inserted: [] },
   ];
+  if (flag('hinted-blank')) {
+    builds.push({
+      name: 'blank, hinted',
+      dir: hintedCopy(blankDir),
+      path: '/',
+      times: [],
+      inserted: [],
+    });
+  }
   if (baseline) {
     builds.push({
       name: `baseline ${baseline}`,
       dir: await revisionWebBuild(baseline, SETTINGS),
       path: '/driver',
+      times: [],
+      inserted: [],
+    });
+  }
+
+  if (flag('demo')) {
+    const demoDir = join(ROOT, 'dist', 'bench-demo-web');
+    await ensureWebBuild(demoDir, { ...SETTINGS, useMockData: true });
+    builds.push({
+      name: 'demo',
+      dir: demoDir,
+      path: '/driver',
+      title: DEMO_TITLE,
       times: [],
       inserted: [],
     });
@@ -127,12 +176,14 @@ async function main() {
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     // One warm-up each (disk cache of the server, Chromium's first start), not counted.
-    for (const [i, b] of builds.entries()) await firstDrawn(browser, servers[i].url + b.path);
+    for (const [i, b] of builds.entries()) {
+      await firstDrawn(browser, servers[i].url + b.path, b.title);
+    }
     for (let round = 0; round < RUNS; round++) {
       // The order turns every round, so no build always runs right after the same other one.
       for (let k = 0; k < builds.length; k++) {
         const i = (round + k) % builds.length;
-        const timing = await firstDrawn(browser, servers[i].url + builds[i].path);
+        const timing = await firstDrawn(browser, servers[i].url + builds[i].path, builds[i].title);
         builds[i].times.push(timing.drawn);
         builds[i].inserted.push(timing.inserted);
       }
@@ -149,7 +200,10 @@ async function main() {
     ['painted', (b: Build) => b.times],
     ['in the page', (b: Build) => b.inserted],
   ] as const) {
-    console.log(`navigation → "${TITLE}" ${what}, ${THROTTLE}× CPU, ${RUNS} runs each:`);
+    console.log(
+      `navigation → first screen ("${TITLE}"; demo: "${DEMO_TITLE}") ${what}, ` +
+        `${THROTTLE}× CPU, ${RUNS} runs each:`,
+    );
     for (const build of builds) {
       const ratio = median(of(build)) / median(of(blank));
       // Each round measures every build one after another: the median of the per-round ratios
