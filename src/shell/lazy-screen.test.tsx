@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Component, type ReactNode } from 'react';
+import { Component, useState, type ComponentType, type ReactNode } from 'react';
 import { Pressable, Text } from 'react-native';
 
 import { renderLiveDashboard } from './DriverApp';
@@ -46,15 +46,34 @@ describe('lazy screens', () => {
     expect(screen.queryByLabelText('Загрузка')).toBeNull();
   });
 
-  it('loads once: a prefetch is reused by the first drawing', async () => {
+  it('loads once, and a screen whose prefetch is done draws at once, without the indicator', async () => {
     const load = jest.fn(async () => Greeting);
     const Screen = lazyScreen(load);
     Screen.prefetch();
     Screen.prefetch();
     await act(async () => {});
     render(<Screen name="после входа" />);
-    expect(await screen.findByText('Экран после входа')).toBeTruthy();
+    expect(screen.getByText('Экран после входа')).toBeTruthy();
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a screen drawn while its code was loading keeps its state when drawn again', async () => {
+    const load = deferred<ComponentType<{ label: string }>>();
+    const Screen = lazyScreen(() => load.promise);
+    function Counter({ label }: { label: string }) {
+      const [count, setCount] = useState(0);
+      return (
+        <Pressable accessibilityLabel="Ещё" onPress={() => setCount(count + 1)}>
+          <Text>{`${label}: ${count}`}</Text>
+        </Pressable>
+      );
+    }
+    const view = render(<Screen label="Нажатий" />);
+    await act(async () => load.resolve(Counter));
+    fireEvent.press(screen.getByLabelText('Ещё'));
+    view.rerender(<Screen label="Всего" />);
+    expect(screen.getByText('Всего: 1')).toBeTruthy();
   });
 
   it('loads again on "Повторить" after a failed load, and after a failed prefetch', async () => {

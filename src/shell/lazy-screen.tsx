@@ -1,4 +1,4 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { useTheme } from '../theme/use-theme';
@@ -41,13 +41,22 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
  * use (or on `prefetch`), with the waiting indicator in its place until it has arrived. A load
  * that failed (offline, a broken chunk) reaches the route's error screen with a text that says
  * so, and its "Повторить" loads again instead of repeating the failure.
+ *
+ * The screen waits in its own state, not in a Suspense boundary: React holds the content of a
+ * boundary that has just shown its fallback for 300 ms, so even a prefetched screen (which still
+ * suspends once through `lazy`) kept the driver watching the spinner after every login, and the
+ * demo kiosk's first screen came 300 ms late.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loading: Promise<{ default: ComponentType<P> }> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  let loaded: ComponentType<P> | null = null;
   const start = () => {
     if (!loading) {
       const attempt = load().then(
-        (component) => ({ default: component }),
+        (component) => {
+          loaded = component;
+          return component;
+        },
         (error: unknown) => {
           // The platform's own text ("Loading module … failed") is not for the driver.
           throw Object.assign(new Error(SCREEN_LOAD_FAILED), { cause: error });
@@ -55,23 +64,38 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       );
       loading = attempt;
       attempt.catch(() => {
-        if (loading === attempt) {
-          loading = null;
-          current = lazy(start);
-        }
+        if (loading === attempt) loading = null;
       });
     }
     return loading;
   };
-  let current: LazyExoticComponent<ComponentType<P>> = lazy(start);
+
+  type Shown = { component: ComponentType<P> | null; error?: Error };
 
   function Screen(props: P) {
-    const Loaded = current as unknown as ComponentType<P>;
-    return (
-      <Suspense fallback={<LoadingScreen />}>
-        <Loaded {...props} />
-      </Suspense>
-    );
+    const [shown, setShown] = useState<Shown>(() => ({ component: loaded }));
+    const waiting = !shown.component && !shown.error;
+    useEffect(() => {
+      if (!waiting) return;
+      let mounted = true;
+      start().then(
+        (component) => {
+          if (mounted) setShown({ component });
+        },
+        (error: Error) => {
+          if (mounted) setShown({ component: null, error });
+        },
+      );
+      return () => {
+        mounted = false;
+      };
+    }, [waiting]);
+
+    // The route's error screen takes it from here; its "Повторить" draws a new screen.
+    if (shown.error) throw shown.error;
+    if (!shown.component) return <LoadingScreen />;
+    const Loaded = shown.component;
+    return <Loaded {...props} />;
   }
   return Object.assign(Screen, {
     prefetch() {
