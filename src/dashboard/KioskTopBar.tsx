@@ -69,7 +69,9 @@ export function KioskTopBar({
           style={styles.square}
         >
           {theme === 'dark' ? (
-            <Icon name="Moon" size={20} color={colors.primary} />
+            // In the bar's own text colour: the brand gives the primary colour and the bar the
+            // same orange, so a moon drawn in the primary colour vanished into the bar.
+            <Icon name="Moon" size={20} color={text} />
           ) : (
             <Icon name="Sun" size={20} color={colors.kioskAccent} />
           )}

@@ -6,6 +6,7 @@ import { AutoHideHeader, HIDE_DELAY_MS } from './AutoHideHeader';
 import { batteryIcon, DeviceStatusIcons } from './DeviceStatusIcons';
 import { liveDriverRecord, unreadCountOf } from './driver-record';
 import { KioskTopBar, type KioskTopBarProps } from './KioskTopBar';
+import { Icon, themeStore } from '../theme';
 
 function fakeAppState() {
   const listeners = new Set<(s: string) => void>();
@@ -99,12 +100,17 @@ describe('KioskTopBar', () => {
   });
 
   it.each([
-    ['dark', 'ночь'],
-    ['light', 'день'],
-  ] as const)('theme %s shows %s, and the buttons call their actions', (theme, caption) => {
+    ['dark', 'ночь', 'Moon'],
+    ['light', 'день', 'Sun'],
+  ] as const)('theme %s shows %s, and the buttons call their actions', (theme, caption, icon) => {
     const p = props({ theme });
     render(<KioskTopBar {...p} />);
     expect(screen.getByText(caption)).toBeTruthy();
+    // The brand paints the bar and the primary colour alike: the icon must not take either.
+    const drawn = screen.UNSAFE_getAllByType(Icon).find((i) => i.props.name === icon);
+    const { colors } = themeStore.theme;
+    expect(drawn?.props.color).toBeDefined();
+    expect(drawn?.props.color).not.toBe(colors.kioskHeaderBg);
     fireEvent.press(screen.getByLabelText('Открыть меню'));
     fireEvent.press(screen.getByLabelText('Переключить тему'));
     fireEvent.press(screen.getByLabelText('Завершить смену'));
