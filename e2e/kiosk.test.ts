@@ -74,11 +74,15 @@ describe('demo kiosk in Chromium, without a server', () => {
   let browser: Browser;
   let context: BrowserContext;
   let page: Page;
+  const warnings: string[] = [];
 
   before(async () => {
     demo = await startDemoApp();
     browser = await launchBrowser();
     ({ context, page } = await freshTablet(browser));
+    page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
   });
 
   after(async () => {
@@ -107,6 +111,11 @@ describe('demo kiosk in Chromium, without a server', () => {
     await page.getByLabel('PIN-код').fill('104200');
     await page.getByLabel('Войти', { exact: true }).click();
     await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
+    // The kiosk restores the tablet's brightness at start; a browser has none to set.
+    assert.deepEqual(
+      warnings.filter((w) => w.includes('[brightness]')),
+      [],
+    );
   });
 
   it('shows the canned conversation and pops its important message up over the dashboard', async () => {

@@ -27,6 +27,7 @@ describe('app shell in Chromium', () => {
     await page.getByText(FIRST_SCREEN).waitFor();
     await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
     await screenshot(page, 'first-screen');
+    assert.equal(await page.evaluate(() => document.documentElement.lang), 'ru');
     const colors = await page.evaluate(() => {
       const probe = document.createElement('div');
       probe.style.backgroundColor = 'hsl(215, 28%, 6%)';

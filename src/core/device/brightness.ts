@@ -3,6 +3,7 @@ import { brightnessControl, type BrightnessControl } from '../platform/brightnes
 export function createBrightness(control: BrightnessControl, log: Pick<Console, 'warn'> = console) {
   return {
     async apply(percentage: number): Promise<void> {
+      if (control.supported === false) return;
       const level = Math.min(1, Math.max(0.05, percentage / 100));
       try {
         await control.set(level);
@@ -11,6 +12,7 @@ export function createBrightness(control: BrightnessControl, log: Pick<Console, 
       }
     },
     async current(): Promise<number | null> {
+      if (control.supported === false) return null;
       try {
         return Math.round((await control.get()) * 100);
       } catch {

@@ -116,6 +116,16 @@ describe('screen brightness', () => {
     await expect(brightness.current()).resolves.toBeNull();
   });
 
+  it('stays silent where the platform has no brightness to control', async () => {
+    const log = { warn: jest.fn() };
+    const control = { supported: false, get: jest.fn(), set: jest.fn() };
+    const brightness = createBrightness(control, log);
+    await brightness.apply(80);
+    await expect(brightness.current()).resolves.toBeNull();
+    expect(control.set).not.toHaveBeenCalled();
+    expect(log.warn).not.toHaveBeenCalled();
+  });
+
   it('reads the level as a whole percentage', async () => {
     const control = { get: jest.fn(async () => 0.456), set: jest.fn() };
     await expect(createBrightness(control).current()).resolves.toBe(46);
