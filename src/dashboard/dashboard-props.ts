@@ -1,12 +1,19 @@
 import type { ReactNode } from 'react';
 
-import type { LiveSession } from '../live/live-session-store';
 import type { Connection, MessageRecord } from '../messenger/message-record';
+
+/** What the live dashboard reads of the driver's session: who, which shift, and its token. */
+export type DashboardSession = {
+  accessToken: string;
+  user: { id: number | string; fullName?: string; email?: string; [key: string]: unknown };
+  shift: { id: number | string; startedAt?: string; [key: string]: unknown };
+  [key: string]: unknown;
+};
 
 /** What the conversation hands the shift dashboard that is drawn around it. */
 export type LiveDashboardProps = {
   children: ReactNode;
-  session: LiveSession;
+  session: DashboardSession;
   messages: MessageRecord[];
   connection: Connection;
   busy: boolean;

@@ -1,6 +1,6 @@
-import type { LiveSession } from '../live/live-session-store';
 import { fmt } from '../messenger/format-time';
 import type { MessageRecord } from '../messenger/message-record';
+import type { DashboardSession } from './dashboard-props';
 
 /** The driver as every dashboard screen and dialog shows them. */
 export type DriverRecord = {
@@ -15,7 +15,7 @@ export type DriverRecord = {
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 
-export function liveDriverRecord(session: LiveSession): DriverRecord {
+export function liveDriverRecord(session: DashboardSession): DriverRecord {
   const user = session.user ?? {};
   return {
     id: user.id,

@@ -3,7 +3,7 @@ import { useState } from 'react';
 
 import { EntryButton, EntryCard, EntryError, EntryField, EntryTitle } from './EntryCard';
 import type { LiveSessionStore } from './live-session-store';
-import { ResetDeviceButton } from './ResetDeviceButton';
+import { ResetDeviceButton } from '../sidebar/ResetDeviceButton';
 
 export const Login = observer(function Login({ store }: { store: LiveSessionStore }) {
   const [email, setEmail] = useState('');

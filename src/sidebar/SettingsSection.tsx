@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { playIncomingMessageSound } from '../audio';
 import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
 import { systemIntents, type SystemIntents } from '../core/platform/intents';
-import { ResetDeviceButton } from '../live/ResetDeviceButton';
+import { ResetDeviceButton } from './ResetDeviceButton';
 import { tabletSettingsStore } from '../settings';
 import { Icon, Slider, useTheme, withAlpha, type ThemeName } from '../theme';
 
