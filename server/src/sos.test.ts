@@ -232,6 +232,22 @@ describe('SOS callers and the console’s lists', () => {
     expect((await alarm(id)).status).toBe(200);
   });
 
+  it('answers the retries of a stored unverified alarm with its answer, past the limit too', async () => {
+    const id = String(anna.user.id);
+    const keyed = (key: string) => alarm(id, { 'Idempotency-Key': key });
+    const first = await keyed('alarm-1');
+    for (let i = 1; i < limit.count; i++) expect((await keyed(`alarm-${i + 1}`)).status).toBe(200);
+    expect((await keyed('alarm-new')).status).toBe(429);
+    // The first answer was lost: its retries, however many, get what was stored.
+    for (let i = 0; i < 3; i++) {
+      const retry = await keyed('alarm-1');
+      expect(retry.status).toBe(200);
+      expect(retry.headers.get('idempotent-replayed')).toBe('true');
+      expect(retry.body).toEqual(first.body);
+    }
+    expect(await alarms()).toHaveLength(limit.count);
+  });
+
   it('lists every open call first, however many ended calls there are', async () => {
     const bearerOf = { Authorization: `Bearer ${anna.accessToken}` };
     const first = (await call(String(anna.user.id), bearerOf)).body.callId;

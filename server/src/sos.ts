@@ -261,18 +261,20 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     async (request, reply) => {
       const body = request.body as unknown as Record<string, string | undefined>;
       checkDriver(request, body.driverId!);
-      const verified = admit(request, reply, 'alarm', body.driverId!);
-      const record = {
-        driverId: body.driverId,
-        driverName: body.driverName ?? '',
-        vehicleNumber: body.vehicleNumber ?? '',
-        routeNumber: body.routeNumber ?? '',
-        message: body.message ?? '',
-        ...alarmPosition(request.body as unknown as Record<string, unknown>),
-        verified,
-      };
-      // Every retry of one alarm carries one key: a lost answer never makes a second alarm.
+      // Every retry of one alarm carries one key: a lost answer never makes a second alarm. Only
+      // a new alarm counts against the limit of unverified ones: the retries of one whose answer
+      // was lost get its stored answer, never a refusal for an alarm that is already stored.
       return idempotent(ctx, request, reply, 'sos-alarm', String(body.driverId), () => {
+        const verified = admit(request, reply, 'alarm', body.driverId!);
+        const record = {
+          driverId: body.driverId,
+          driverName: body.driverName ?? '',
+          vehicleNumber: body.vehicleNumber ?? '',
+          routeNumber: body.routeNumber ?? '',
+          message: body.message ?? '',
+          ...alarmPosition(request.body as unknown as Record<string, unknown>),
+          verified,
+        };
         const { lastInsertRowid } = db
           .prepare('INSERT INTO sos_alarms (record, created_at) VALUES (?, ?)')
           .run(JSON.stringify(record), ctx.now());
