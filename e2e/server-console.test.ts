@@ -181,7 +181,9 @@ describe('dispatcher console in Chromium', () => {
     // A paste over the limit is kept and explained, not cut.
     const text = page.getByPlaceholder('Сообщение водителю');
     await text.fill('я'.repeat(3600));
-    await page.getByText('Осталось символов: 400 из 4000').waitFor();
+    await page.getByText('Осталось 400 символов').waitFor();
+    await text.fill('я'.repeat(3999));
+    await page.getByText('Остался 1 символ').waitFor();
     await text.fill('я'.repeat(4010));
     await page.getByText('Сообщение длиннее 4000 символов на 10 — сократите его').waitFor();
     assert.equal((await text.inputValue()).length, 4010);

@@ -122,6 +122,19 @@
     document.title = parts.length ? parts.join(' · ') + ' — ' + TITLE : TITLE;
   }
 
+  // The same words as the tablet's input: "Осталось 400 символов", "Остался 1 символ".
+  function charactersLeft(left) {
+    const tens = left % 100;
+    const ones = left % 10;
+    const word =
+      ones === 1 && tens !== 11
+        ? 'символ'
+        : ones >= 2 && ones <= 4 && (tens < 12 || tens > 14)
+          ? 'символа'
+          : 'символов';
+    return (ones === 1 && tens !== 11 ? 'Остался ' : 'Осталось ') + left + ' ' + word;
+  }
+
   function updateCount() {
     const length = Array.from($('compose').message.value.trim()).length;
     const count = $('compose-count');
@@ -134,7 +147,7 @@
         ' символов на ' +
         (length - MAX_MESSAGE) +
         ' — сократите его'
-      : 'Осталось символов: ' + (MAX_MESSAGE - length) + ' из ' + MAX_MESSAGE;
+      : charactersLeft(MAX_MESSAGE - length);
     $('compose').querySelector('button[type=submit]').disabled = over;
   }
 
