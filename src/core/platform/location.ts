@@ -1,14 +1,7 @@
-// Loaded on first use: only the demo kiosk tracks the position, so the start of the app (and the
-// whole live build) goes without it.
-type ExpoLocation = typeof import('expo-location');
-let loading: Promise<ExpoLocation> | null = null;
-const expoLocation = (): Promise<ExpoLocation> => {
-  loading ??= import('expo-location').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
-};
+import { loadOnce } from './load-once';
+
+// Loaded on first use: no first screen tracks the position, so the start goes without it.
+const expoLocation = loadOnce(() => import('expo-location'));
 
 export type LocationFix = {
   latitude: number;

@@ -1,5 +1,7 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
+import { loadOnce } from './load-once';
+
 export type NetworkReport = {
   connected: boolean;
   wifi: boolean;
@@ -12,17 +14,8 @@ export type NetworkStateService = {
   subscribe(listener: (report: NetworkReport) => void): () => void;
 };
 
-type NetInfoModule = typeof import('@react-native-community/netinfo');
-
 // Loaded on the first subscription, which no first screen makes: the start goes without it.
-let loading: Promise<NetInfoModule> | null = null;
-const netInfo = (): Promise<NetInfoModule> => {
-  loading ??= import('@react-native-community/netinfo').catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
-  return loading;
-};
+const netInfo = loadOnce(() => import('@react-native-community/netinfo'));
 
 function reportOf(state: NetInfoState): NetworkReport {
   const connected = state.isConnected === true;
