@@ -36,7 +36,22 @@ function setup(over: Partial<LiveDashboardProps> = {}) {
   };
   const tracking = { start: jest.fn(async () => {}), stop: jest.fn() };
   const view = render(<LiveDriverDashboard {...props} theme={theme} tracking={tracking} />);
-  return { props, theme, view, tracking };
+  const again = (more: Partial<LiveDashboardProps>) =>
+    view.rerender(<LiveDriverDashboard {...props} {...more} theme={theme} tracking={tracking} />);
+  return { props, theme, view, tracking, again };
+}
+
+const pressTopBarEndShift = () => fireEvent.press(screen.getAllByLabelText('Завершить смену')[0]);
+
+const endShiftButtons = () => screen.getAllByRole('button', { name: 'Завершить смену' });
+
+/** The side menu's own "Завершить смену", at the foot of the opened menu. */
+function pressMenuEndShift() {
+  const outside = endShiftButtons().length;
+  fireEvent.press(screen.getByLabelText('Открыть меню'));
+  const all = endShiftButtons();
+  expect(all).toHaveLength(outside + 1);
+  fireEvent.press(all[all.length - 1]);
 }
 
 describe('LiveDriverDashboard', () => {
@@ -46,20 +61,42 @@ describe('LiveDriverDashboard', () => {
     expect(screen.getByText('1 новых')).toBeTruthy();
   });
 
-  it('ends the shift in two steps', () => {
+  const entries = [
+    ['the top bar', pressTopBarEndShift],
+    ['the side menu, which closes', pressMenuEndShift],
+  ] as const;
+
+  it.each(entries)('ends the shift in two steps from %s', (_case, press) => {
     const { props } = setup();
-    fireEvent.press(screen.getAllByLabelText('Завершить смену')[0]);
+    press();
+    expect(screen.queryByLabelText('Закрыть меню')).toBeNull();
     expect(props.onLogout).not.toHaveBeenCalled();
     const confirm = screen.getByLabelText('Подтвердить завершение смены');
     fireEvent.press(confirm);
     expect(props.onLogout).toHaveBeenCalledTimes(1);
   });
 
-  it('opens nothing and logs out nothing while busy', () => {
+  it.each(entries)('opens nothing and logs out nothing while busy, from %s', (_case, press) => {
     const { props } = setup({ busy: true });
-    fireEvent.press(screen.getAllByLabelText('Завершить смену')[0]);
+    press();
+    expect(screen.queryByLabelText('Подтвердить завершение смены')).toBeNull();
+    expect(screen.queryByLabelText('Закрыть меню')).toBeNull();
+    expect(props.onLogout).not.toHaveBeenCalled();
+  });
+
+  it('starts no second end when the dialog is confirmed after the session got busy', () => {
+    const { props, again } = setup();
+    pressTopBarEndShift();
+    // An end of the shift is already under way when the driver confirms this dialog.
+    again({ busy: true });
+    fireEvent.press(screen.getByLabelText('Подтвердить завершение смены'));
     expect(screen.queryByLabelText('Подтвердить завершение смены')).toBeNull();
     expect(props.onLogout).not.toHaveBeenCalled();
+    // That end failed: the driver can end the shift again, once.
+    again({ busy: false });
+    pressTopBarEndShift();
+    fireEvent.press(screen.getByLabelText('Подтвердить завершение смены'));
+    expect(props.onLogout).toHaveBeenCalledTimes(1);
   });
 
   it('toggles the theme from the top bar', () => {

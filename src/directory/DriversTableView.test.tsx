@@ -38,9 +38,30 @@ const badgeOf = (scope: ReturnType<typeof within>) => scope.getByTestId('status-
 const colorOf = (el: { props: Record<string, unknown> }) =>
   StyleSheet.flatten(el.props.style as StyleProp<TextStyle>) ?? {};
 
+type HostElement = ReturnType<typeof screen.getByTestId>;
+/** The nearest host elements under an element, past the components that draw them. */
+const hostChildren = (el: HostElement): HostElement[] =>
+  el.children.flatMap((child) =>
+    typeof child === 'string' ? [] : typeof child.type === 'string' ? [child] : hostChildren(child),
+  );
+
 describe('DriversTableView as a table', () => {
-  it('is at least 1050 wide', () => {
-    expect(TABLE_WIDTH).toBeGreaterThanOrEqual(1050);
+  it('is at least 1050 wide, scrolls sideways, and lines every row up with the header', () => {
+    show([{ id: 'x', name: 'Орлов Пётр Ильич' }]);
+    const table = screen.getByTestId('drivers-table');
+    const width = colorOf(table).width;
+    expect(width).toBe(TABLE_WIDTH);
+    expect(width).toBeGreaterThanOrEqual(1050);
+    // Wider than a tablet's screen: the table sits in a sideways scroll.
+    let scroll = table.parent;
+    while (scroll && scroll.props.horizontal === undefined) scroll = scroll.parent;
+    expect(scroll?.props.horizontal).toBe(true);
+    const header = hostChildren(table)[0];
+    const cellWidths = (line: HostElement) => hostChildren(line).map((cell) => colorOf(cell).width);
+    const columns = cellWidths(header);
+    expect(columns).toHaveLength(10);
+    expect(columns.reduce((sum: number, w) => sum + Number(w), 0)).toBe(width);
+    expect(cellWidths(row('x'))).toEqual(columns);
   });
 
   it.each<[string, Partial<DirectoryEntry>, string[]]>([

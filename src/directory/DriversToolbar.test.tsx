@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, userEvent } from '@testing-library/react-native';
 
 import { DriversToolbar, type DriversToolbarProps } from './DriversToolbar';
 
@@ -73,10 +73,16 @@ describe('DriversToolbar', () => {
     expect(calls).toEqual([['setShowAllPins', next]]);
   });
 
-  it('calls nothing on "Добавить"', () => {
+  it('calls nothing and changes nothing on a press or a long press of "Добавить"', async () => {
     const calls = show();
-    fireEvent.press(screen.getByRole('button', { name: 'Добавить' }));
+    const before = screen.toJSON();
+    const add = screen.getByRole('button', { name: 'Добавить' });
+    const user = userEvent.setup();
+    // The whole touch, not only onPress: press in, press out, long press.
+    await user.press(add);
+    await user.longPress(add);
     expect(calls).toEqual([]);
+    expect(screen.toJSON()).toEqual(before);
   });
 
   it('counts selected entries the filters hide, and shows no selection count without one', () => {

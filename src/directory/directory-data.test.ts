@@ -1,6 +1,5 @@
 import {
   defaultDeviationSettings,
-  fetchMonthlySchedule,
   getDriverDirectory,
   mapMonthlySchedule,
   resolveShift,
@@ -98,13 +97,21 @@ describe('resolveShift', () => {
 });
 
 describe('canned schedule', () => {
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
-  it('is made once for the month of its first use and resolves that day to the first shift', async () => {
+  it('is made once for the month of its first use, resolves that day to the first shift, and asks no server', async () => {
     jest.useFakeTimers({ now: new Date(2026, 1, 17, 9, 30) });
+    const fetchSpy = jest.spyOn(globalThis, 'fetch');
     await jest.isolateModulesAsync(async () => {
       const data: typeof import('./directory-data') = require('./directory-data');
-      const first = await data.fetchMonthlySchedule(2030, 7, 'токен', { mock: true });
+      // A server address is given, and nothing listens there: the demo build never asks it.
+      const first = await data.fetchMonthlySchedule(2030, 7, 'токен', {
+        mock: true,
+        address: 'http://127.0.0.1:9/none',
+      });
       expect(first).toMatchObject({
         id: 1,
         year: 2026,
@@ -129,6 +136,7 @@ describe('canned schedule', () => {
       jest.setSystemTime(new Date(2026, 2, 3));
       expect(await data.fetchMonthlySchedule(2026, 3, 'токен', { mock: true })).toEqual(first);
     });
+    expect(fetchSpy).not.toHaveBeenCalled();
   });
 });
 
@@ -163,25 +171,36 @@ describe('mapMonthlySchedule', () => {
   });
 });
 
-it('offers the default deviation bounds', () => {
-  expect(defaultDeviationSettings).toEqual({
-    intervalOkMin: -60,
-    intervalOkMax: 60,
-    intervalWarnMin: -180,
-    intervalWarnMax: 180,
-    intervalCritMin: -999999,
-    intervalCritMax: 999999,
-    scheduleOkMin: -60,
-    scheduleOkMax: 60,
-    scheduleWarnMin: -180,
-    scheduleWarnMax: 180,
-    scheduleCritMin: -999999,
-    scheduleCritMax: 999999,
-  });
-});
+describe('defaultDeviationSettings', () => {
+  it.each(['interval', 'schedule'] as const)(
+    'bounds the %s deviation in nested bands around zero: ok ±60 s, warning ±180 s, critical open',
+    (kind) => {
+      const bound = (name: string) =>
+        defaultDeviationSettings[`${kind}${name}` as keyof typeof defaultDeviationSettings];
+      // From the lowest bound to the highest: each band lies inside the next one.
+      expect([
+        bound('CritMin'),
+        bound('WarnMin'),
+        bound('OkMin'),
+        bound('OkMax'),
+        bound('WarnMax'),
+        bound('CritMax'),
+      ]).toEqual([-999999, -180, -60, 60, 180, 999999]);
+    },
+  );
 
-it('answers a canned schedule without a server', async () => {
-  await expect(
-    fetchMonthlySchedule(2026, 1, 'т', { mock: true, address: 'http://127.0.0.1:9/none' }),
-  ).resolves.toMatchObject({ driver_id: 1042 });
+  it('holds only those twelve bounds, and no screen can move them', () => {
+    expect(Object.keys(defaultDeviationSettings).sort()).toEqual(
+      ['interval', 'schedule']
+        .flatMap((kind) =>
+          ['Ok', 'Warn', 'Crit'].flatMap((band) => [`${kind}${band}Min`, `${kind}${band}Max`]),
+        )
+        .sort(),
+    );
+    expect(Reflect.set(defaultDeviationSettings, 'intervalOkMax', 600)).toBe(false);
+    expect(Reflect.deleteProperty(defaultDeviationSettings, 'scheduleOkMin')).toBe(false);
+    expect(Reflect.set(defaultDeviationSettings, 'extra', 1)).toBe(false);
+    expect(defaultDeviationSettings.intervalOkMax).toBe(60);
+    expect(defaultDeviationSettings.scheduleOkMin).toBe(-60);
+  });
 });

@@ -219,6 +219,36 @@ describe('Conversation', () => {
     view.unmount();
   });
 
+  it('reports no message read behind the important overlay, and the ones in view once it is accepted', async () => {
+    const { server, view } = await setup([
+      incoming(1, { important: true, message: 'Срочно в парк' }),
+      incoming(2, { message: 'Обычное' }),
+    ]);
+    const reads = () => server.callsTo('/messages/report/read').map((c) => c.options.body);
+    // Both rows are in full view of the list, behind the overlay.
+    const layout = (y: number, height: number) => ({
+      nativeEvent: { layout: { x: 0, y, width: 400, height } },
+    });
+    fireEvent(screen.getByTestId('messages-list'), 'layout', layout(0, 400));
+    fireEvent(screen.getByTestId('message-row-1'), 'layout', layout(0, 100));
+    fireEvent(screen.getByTestId('message-row-2'), 'layout', layout(100, 100));
+    await poll();
+    await poll();
+    expect(screen.getByText('Требует подтверждения')).toBeTruthy();
+    expect(reads()).toEqual([]);
+
+    await act(async () => {
+      fireEvent.press(screen.getByText('Принять'));
+      await flush(20);
+    });
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    // The acknowledgement reads the important message; the list then reports the ordinary one.
+    expect(reads()).toEqual([{ messageIds: [1] }]);
+    await poll();
+    expect(reads()).toEqual([{ messageIds: [1] }, { messageIds: [2] }]);
+    view.unmount();
+  });
+
   it('"Да" sends the answer and acknowledges', async () => {
     const { server, view } = await setup([incoming(5, { important: true })]);
     await act(async () => {

@@ -58,6 +58,7 @@ const serverCalls = async () =>
     driverId: string;
     status: string;
     verified: boolean;
+    endReason: string | null;
   }[];
 
 describe('SOS call against the dispatch server', () => {
@@ -79,15 +80,32 @@ describe('SOS call against the dispatch server', () => {
 
     await call.hangup();
     expect(call.state).toBe('ended');
-    expect((await serverCalls())[0].status).toBe('ended');
+    expect(call.endedByDispatcher).toBe(false);
+    expect((await serverCalls())[0]).toMatchObject({ status: 'ended', endReason: 'driver' });
   });
 
-  it('ends when the dispatcher ends the call', async () => {
+  it('ends when the dispatcher ends the call, and knows the dispatcher ended it', async () => {
     const call = controller();
     await call.start(details());
     const [ringing] = await serverCalls();
-    await server.call('POST', `/api/dispatcher/sos/calls/${ringing.callId}/end`, { bearer: disp });
+    expect(call.endedByDispatcher).toBe(false);
+    const ended = await server.call('POST', `/api/dispatcher/sos/calls/${ringing.callId}/end`, {
+      bearer: disp,
+    });
+    expect(ended.status).toBe(200);
     await until(() => call.state === 'ended');
+    expect(call.snapshot).toEqual({
+      state: 'ended',
+      error: null,
+      dispatcherName: null,
+      endedByDispatcher: true,
+    });
+    const [record] = await serverCalls();
+    expect(record).toMatchObject({
+      callId: ringing.callId,
+      status: 'ended',
+      endReason: 'dispatcher',
+    });
   });
 
   it('shows the server refusal of an unknown driver as the start error', async () => {
