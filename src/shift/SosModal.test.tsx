@@ -233,7 +233,7 @@ describe('SosModal', () => {
     await pollTick();
     expect(screen.getByText('Вызов диспетчера…')).toBeTruthy();
     expect(screen.getByText('Дина Диспетчер')).toBeTruthy();
-    act(() => mockWebRtc.peers[0].setConnectionState('connected'));
+    await act(async () => mockWebRtc.peers[0].setConnectionState('connected'));
     expect(screen.getByText('Разговор')).toBeTruthy();
 
     fireEvent.press(screen.getByText('Завершить'));
@@ -250,7 +250,7 @@ describe('SosModal', () => {
     await settle();
     ctx.onPoll(async () => answered);
     await pollTick();
-    act(() => mockWebRtc.peers[0].setConnectionState('connected'));
+    await act(async () => mockWebRtc.peers[0].setConnectionState('connected'));
     ctx.onPoll(async () => ({ status: 'ended' }));
     await pollTick();
     expect(screen.getByText('Диспетчер завершил вызов')).toBeTruthy();

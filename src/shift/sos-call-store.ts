@@ -92,8 +92,10 @@ export class SosCallStore {
   private timer: ReturnType<typeof setInterval> | null = null;
   private applied = 0;
   private answered = false;
-  // The answer is in the peer: from then on a connected peer means the voices get through.
+  // The answer is in the peer: from then on a connected peer carries the voices.
   private remoteApplied = false;
+  // The wait for the dispatcher's first audio has begun (once per call).
+  private listening = false;
   // Local candidates waiting for the call id or for the one before them to go out.
   private outbox: unknown[] = [];
   private sendingCandidates = false;
@@ -155,6 +157,7 @@ export class SosCallStore {
     this.applied = 0;
     this.answered = false;
     this.remoteApplied = false;
+    this.listening = false;
     this.outbox = [];
     this.sendingCandidates = false;
     this.peerWork = Promise.resolve();
@@ -255,6 +258,18 @@ export class SosCallStore {
     });
   }
 
+  /** "Разговор" only once the dispatcher is heard: a connected peer alone proves no sound. */
+  private talkWhenHeard(attempt: number): void {
+    const peer = this.peer;
+    if (!peer?.audioArrived) {
+      this.talk(attempt);
+      return;
+    }
+    if (this.listening) return;
+    this.listening = true;
+    peer.audioArrived().then(() => this.talk(attempt), ignore);
+  }
+
   private onPeerState(attempt: number, { conn, ice }: PeerStates): void {
     if (attempt !== this.attempt) return;
     // Engines without a connection state report the ICE state alone.
@@ -266,7 +281,7 @@ export class SosCallStore {
         this.state === 'talking' ? CONNECTION_LOST_MESSAGE : CONNECTION_FAILED_MESSAGE;
       this.fail(attempt, message, HANGUP_REASONS.connectionFailed);
     } else if (connected && this.remoteApplied) {
-      this.talk(attempt);
+      this.talkWhenHeard(attempt);
     }
   }
 
@@ -309,7 +324,7 @@ export class SosCallStore {
             this.remoteApplied = true;
             // A peer without a connection state (the placeholder) carries no media to wait for.
             const state = peer.connectionState;
-            if (state === undefined || state === 'connected') this.talk(attempt);
+            if (state === undefined || state === 'connected') this.talkWhenHeard(attempt);
           },
           // A description the peer refuses never becomes good on a later poll.
           () => this.fail(attempt, ANSWER_REFUSED_MESSAGE, HANGUP_REASONS.answerRefused),

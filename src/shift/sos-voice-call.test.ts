@@ -2,6 +2,7 @@
 // react-native-webrtc of the jest set-up.
 import { mockWebRtc } from '../../test/mocks/react-native-webrtc';
 import {
+  AUDIO_CHECK_MS,
   MICROPHONE_DENIED_MESSAGE,
   VOICE_UNAVAILABLE_MESSAGE,
 } from '../core/platform/voice-call-shared';
@@ -62,8 +63,9 @@ describe('SOS call with the voice call of the tablet', () => {
     expect(sent.create[0].offer.sdp).toBe('v=0 audio 1');
   });
 
-  it('talks only once the peer is connected, and ends with an error when the connection fails', async () => {
+  it('talks only once the dispatcher is heard, and ends with an error when the connection fails', async () => {
     const { store, sent, onPoll } = setup();
+    mockWebRtc.silentRemote = true;
     await store.start(details);
     onPoll(async () => answered);
     await tick();
@@ -75,7 +77,12 @@ describe('SOS call with the voice call of the tablet', () => {
 
     peer.setConnectionState('connecting');
     expect(store.state).toBe('ringing');
+    // Connected, but nothing heard yet: no talk is shown.
     peer.setConnectionState('connected');
+    await jest.advanceTimersByTimeAsync(AUDIO_CHECK_MS * 3);
+    expect(store.state).toBe('ringing');
+    peer.receiveAudio();
+    await jest.advanceTimersByTimeAsync(AUDIO_CHECK_MS);
     expect(store.state).toBe('talking');
 
     peer.setConnectionState('failed');

@@ -92,7 +92,7 @@ describe('useSosDriverCall', () => {
         dispatcherCandidates: [],
       });
       await act(() => jest.advanceTimersByTimeAsync(1500));
-      act(() => mockWebRtc.peers[0].setConnectionState('connected'));
+      await act(async () => mockWebRtc.peers[0].setConnectionState('connected'));
     };
 
     it.each<[string, (call: { hangup: () => Promise<void> }, unmount: () => void) => unknown]>([

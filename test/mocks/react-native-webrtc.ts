@@ -37,6 +37,8 @@ export class RTCPeerConnection {
   iceConnectionState = 'new';
   iceGatheringState = 'new';
   closed = false;
+  /** Packets of the other side's audio received so far. */
+  audioPackets = 0;
   private readonly listeners = new Map<string, Set<Listener>>();
 
   constructor(configuration: unknown) {
@@ -69,9 +71,19 @@ export class RTCPeerConnection {
   async addIceCandidate(candidate: unknown) {
     this.remoteCandidates.push(candidate);
   }
+  async getStats() {
+    return new Map([
+      ['inbound-audio', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.audioPackets }],
+    ]);
+  }
   close() {
     this.closed = true;
     this.connectionState = 'closed';
+  }
+
+  /** The other side's audio arrives. */
+  receiveAudio() {
+    this.audioPackets += 1;
   }
 
   /** A local candidate found by the peer. */
@@ -80,6 +92,8 @@ export class RTCPeerConnection {
   }
   setConnectionState(state: string) {
     this.connectionState = state;
+    // A connected peer hears the other side at once, unless the test keeps it silent.
+    if (state === 'connected' && !mockWebRtc.silentRemote) this.receiveAudio();
     this.iceConnectionState = state === 'connected' ? 'connected' : state;
     this.emit('iceconnectionstatechange', {});
     this.emit('connectionstatechange', {});
@@ -106,6 +120,7 @@ export const mediaDevices = {
 export const mockWebRtc = {
   microphone: 'granted' as 'granted' | 'denied',
   refuseRemote: false,
+  silentRemote: false,
   permissionDialog: null as Promise<void> | null,
   constraints: [] as unknown[],
   peers: [] as RTCPeerConnection[],
@@ -113,6 +128,7 @@ export const mockWebRtc = {
   reset() {
     this.microphone = 'granted';
     this.refuseRemote = false;
+    this.silentRemote = false;
     this.permissionDialog = null;
     this.constraints = [];
     this.peers = [];

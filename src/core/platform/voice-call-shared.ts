@@ -29,7 +29,24 @@ export type StandardPeer = {
   close(): void;
   readonly iceConnectionState?: string;
   readonly connectionState?: string;
+  getStats?(): Promise<{ forEach(each: (report: StatsEntry) => void): void }>;
 };
+
+type StatsEntry = { type?: string; kind?: string; mediaType?: string; packetsReceived?: number };
+
+/** How often a connected call looks for the first audio of the other side. */
+export const AUDIO_CHECK_MS = 200;
+
+function heardIn(report: { forEach(each: (entry: StatsEntry) => void): void }): boolean {
+  let heard = false;
+  report.forEach((entry) => {
+    const kind = entry?.kind ?? entry?.mediaType;
+    if (entry?.type === 'inbound-rtp' && kind === 'audio' && Number(entry.packetsReceived) > 0) {
+      heard = true;
+    }
+  });
+  return heard;
+}
 
 /**
  * The call's view of a real peer: closing it also runs `release` (tracks, playback), once, and
@@ -51,6 +68,22 @@ export function voicePeer(peer: StandardPeer, release: () => void) {
     },
     get connectionState() {
       return peer.connectionState;
+    },
+    audioArrived(): Promise<void> {
+      const getStats = peer.getStats?.bind(peer);
+      // An engine without statistics cannot tell: its connection is the best sign there is.
+      if (!getStats) return Promise.resolve();
+      return new Promise<void>((resolve) => {
+        const check = () => {
+          if (closed) return;
+          getStats().then(
+            (report) => (heardIn(report) ? resolve() : void setTimeout(check, AUDIO_CHECK_MS)),
+            // Statistics refused: the connection has to do.
+            () => resolve(),
+          );
+        };
+        check();
+      });
     },
     close() {
       if (closed) return;

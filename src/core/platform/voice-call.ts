@@ -18,6 +18,11 @@ export interface VoicePeer {
   addIceCandidate(candidate: unknown): Promise<void>;
   readonly iceConnectionState?: string;
   readonly connectionState?: string;
+  /**
+   * Settles once the remote party's audio has begun to arrive (its first packets). Absent on a
+   * peer that carries no media; never settles on a peer closed before that.
+   */
+  audioArrived?(): Promise<void>;
 }
 
 export type VoiceIceServer = { urls: string | string[]; username?: string; credential?: string };

@@ -1,5 +1,6 @@
 import { voiceCall } from './voice-call';
 import {
+  AUDIO_CHECK_MS,
   MICROPHONE_DENIED_MESSAGE,
   VOICE_SETUP_MESSAGE,
   VOICE_UNAVAILABLE_MESSAGE,
@@ -25,6 +26,14 @@ class FakePeer extends EventTarget {
   }
   addTrack(track: unknown) {
     this.tracks.push(track);
+  }
+  // What the browser's statistics report of the remote audio (a video entry beside it).
+  audioPackets = 0;
+  async getStats() {
+    return new Map<string, object>([
+      ['v', { type: 'inbound-rtp', kind: 'video', packetsReceived: 50 }],
+      ['a', { type: 'inbound-rtp', kind: 'audio', packetsReceived: this.audioPackets }],
+    ]);
   }
   close() {
     this.closed = true;
@@ -111,5 +120,30 @@ describe('voice call in the browser', () => {
     expect(real.closed).toBe(true);
     expect(tracks.map((t) => t.readyState)).toEqual(['ended']);
     expect(document.body.querySelector('audio')).toBeNull();
+  });
+
+  it('settles on the first packets of the remote audio, and never for a peer closed before', async () => {
+    jest.useFakeTimers();
+    try {
+      const heard = jest.fn();
+      const peer = await voiceCall.open(config);
+      const [real] = FakePeer.instances;
+      void peer.audioArrived!().then(heard);
+      await jest.advanceTimersByTimeAsync(AUDIO_CHECK_MS * 3);
+      expect(heard).not.toHaveBeenCalled();
+      real.audioPackets = 1;
+      await jest.advanceTimersByTimeAsync(AUDIO_CHECK_MS);
+      expect(heard).toHaveBeenCalledTimes(1);
+
+      const silent = jest.fn();
+      const closed = await voiceCall.open(config);
+      void closed.audioArrived!().then(silent);
+      closed.close();
+      FakePeer.instances[1].audioPackets = 5;
+      await jest.advanceTimersByTimeAsync(AUDIO_CHECK_MS * 3);
+      expect(silent).not.toHaveBeenCalled();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
