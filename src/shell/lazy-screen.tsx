@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
+import { loadOnce } from '../core/load-once';
 import { useTheme } from '../theme/use-theme';
 
 /** The waiting indicator of a screen whose data or code has not arrived yet. */
@@ -48,27 +49,19 @@ export type LazyScreen<P extends object> = ComponentType<P> & {
  * demo kiosk's first screen came 300 ms late.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
-  let loading: Promise<ComponentType<P>> | null = null;
   let loaded: ComponentType<P> | null = null;
-  const start = () => {
-    if (!loading) {
-      const attempt = load().then(
-        (component) => {
-          loaded = component;
-          return component;
-        },
-        (error: unknown) => {
-          // The platform's own text ("Loading module … failed") is not for the driver.
-          throw Object.assign(new Error(SCREEN_LOAD_FAILED), { cause: error });
-        },
-      );
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = null;
-      });
-    }
-    return loading;
-  };
+  const start = loadOnce(() =>
+    load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // The platform's own text ("Loading module … failed") is not for the driver.
+        throw Object.assign(new Error(SCREEN_LOAD_FAILED), { cause: error });
+      },
+    ),
+  );
 
   type Shown = { component: ComponentType<P> | null; error?: Error };
 

@@ -5,6 +5,7 @@ import { generateClientId } from '../demo/offline-queue/client-id';
 import {
   createSosSignal,
   signallingErrorText,
+  SIGNALLING_FAILED_MESSAGE,
   type SosAlarmSignal,
   type SosSignalOptions,
 } from './sos-signalling';
@@ -15,8 +16,6 @@ export type SosAlarmStatus = 'idle' | 'sending' | 'sent';
 export const SOS_ALARM_RETRY_MS = 3000;
 /** One attempt that hangs must not hold the alarm back: it is dropped and sent again. */
 export const SOS_ALARM_ATTEMPT_MS = 10000;
-
-const FALLBACK_MESSAGE = 'Ошибка';
 
 export type SendAlarm = (
   alarm: SosAlarmSignal,
@@ -126,7 +125,9 @@ export class SosAlarmStore {
     } catch (error) {
       if (this.inFlight !== controller) return;
       runInAction(() => {
-        this.error = timedOut ? TIMEOUT_MESSAGE : (signallingErrorText(error) ?? FALLBACK_MESSAGE);
+        this.error = timedOut
+          ? TIMEOUT_MESSAGE
+          : (signallingErrorText(error) ?? SIGNALLING_FAILED_MESSAGE);
       });
       this.retry = setTimeout(() => void this.attempt(), this.retryMs);
     } finally {

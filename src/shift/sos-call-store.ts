@@ -15,6 +15,7 @@ import {
   pollSosCall,
   sendSosIce,
   signallingErrorText,
+  SIGNALLING_FAILED_MESSAGE,
   type SosSignalling,
 } from './sos-signalling';
 
@@ -42,7 +43,6 @@ export const ANSWER_REFUSED_MESSAGE =
   'Ответ диспетчера не подошёл для голосовой связи, вызов завершён';
 export const CONNECTION_FAILED_MESSAGE = 'Не удалось установить голосовую связь с диспетчером';
 export const CONNECTION_LOST_MESSAGE = 'Голосовая связь с диспетчером прервалась';
-const FALLBACK_MESSAGE = 'Ошибка';
 
 /** Reasons sent with a hang-up that the driver did not ask for. */
 export const HANGUP_REASONS = {
@@ -219,7 +219,7 @@ export class SosCallStore {
     } catch (error) {
       if (!current()) return;
       runInAction(() => {
-        this.error = signallingErrorText(error) ?? FALLBACK_MESSAGE;
+        this.error = signallingErrorText(error) ?? SIGNALLING_FAILED_MESSAGE;
         this.state = 'error';
         this.reset();
       });

@@ -2,6 +2,7 @@
 // organisation header, and have no time limit of their own.
 import { endpoints } from '../config/endpoints';
 import { errorText } from '../core/error-text';
+import { errorMessageOf } from '../core/http';
 
 export type SosOffer = { type: string; sdp: string };
 
@@ -100,20 +101,18 @@ export function signallingErrorText(error: unknown): string | null {
   const text = errorText(error);
   const failed = text === null ? null : /^HTTP (\d{3}): ([\s\S]*)$/.exec(text);
   if (!failed) return text;
+  let body: unknown;
   try {
-    const body = JSON.parse(failed[2]) as unknown;
-    if (typeof body === 'object' && body !== null) {
-      for (const field of ['message', 'error'] as const) {
-        const words = (body as Record<string, unknown>)[field];
-        if (typeof words === 'string' && words.trim() !== '') return words;
-      }
-    }
+    body = JSON.parse(failed[2]);
   } catch {
     // Plain words stay as they are; a page of markup says nothing to a driver.
     if (!failed[2].trimStart().startsWith('<') && failed[2].trim() !== '') return text;
   }
-  return `HTTP ${failed[1]}`;
+  return errorMessageOf(body, Number(failed[1]));
 }
+
+/** What a failure without any words of its own reads. */
+export const SIGNALLING_FAILED_MESSAGE = 'Ошибка';
 
 const JSON_ONLY = { 'Content-Type': 'application/json' };
 

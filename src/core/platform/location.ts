@@ -1,4 +1,4 @@
-import { loadOnce } from './load-once';
+import { loadOnce } from '../load-once';
 
 // Loaded on first use: no first screen tracks the position, so the start goes without it.
 const expoLocation = loadOnce(() => import('expo-location'));

@@ -1,6 +1,6 @@
 import type { NetInfoState } from '@react-native-community/netinfo';
 
-import { loadOnce } from './load-once';
+import { loadOnce } from '../load-once';
 
 export type NetworkReport = {
   connected: boolean;
