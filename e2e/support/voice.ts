@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from 'playwright-core';
  * statistics and track states. A string, not a function: tsx would wrap a function in helpers
  * the page lacks.
  */
-export const TRACK_MEDIA = `
+const TRACK_MEDIA = `
   window.__peers = [];
   window.__streams = [];
   if (window.RTCPeerConnection) {

@@ -9,7 +9,7 @@ import { openDatabase } from './db';
 import { dispatcherRoutes } from './dispatcher';
 import { ApiError, badUrl, errorHandler } from './errors';
 import { faultRoutes } from './faults';
-import { createIdempotencyTable, purgeIdempotencyKeys } from './idempotency';
+import { purgeIdempotencyKeys } from './idempotency';
 import { kioskRoutes } from './kiosk';
 import { liveRoutes } from './live';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
@@ -99,7 +99,6 @@ export async function createDispatchServer(
   const now = options.now ?? Date.now;
   const db = openDatabase(options.dbPath ?? ':memory:');
   try {
-    createIdempotencyTable(db);
     applySeed(db, options.seed ?? demoSeed(), options.scryptCost);
   } catch (error) {
     db.close();

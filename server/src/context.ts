@@ -49,7 +49,7 @@ export function headerText(request: FastifyRequest, name: string): string | unde
 export type LiveCaller = { userId: number; token: TokenRow; deviceId: string | null };
 
 /** How often a driver's last-seen time is written: a poll is a read and should stay one. */
-export const LAST_SEEN_EVERY_MS = 30_000;
+const LAST_SEEN_EVERY_MS = 30_000;
 
 /** The driver behind a live API bearer token; refreshes the driver's last-seen time. */
 export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {

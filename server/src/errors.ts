@@ -78,13 +78,13 @@ function send(reply: FastifyReply, status: number, message: string) {
   return reply.status(status).send({ message, error: message });
 }
 
-export const DATABASE_TEXTS = {
+const DATABASE_TEXTS = {
   busy: 'Сервер занят, повторите попытку',
   full: 'На сервере закончилось место',
   storage: 'Ошибка хранилища на сервере, повторите попытку позже',
 } as const;
 
-export type DatabaseFailure = { kind: keyof typeof DATABASE_TEXTS; retryAfterS: number };
+type DatabaseFailure = { kind: keyof typeof DATABASE_TEXTS; retryAfterS: number };
 
 /** A database failure the client can wait out (busy, full, I/O), or null for anything else. */
 export function databaseFailure(error: unknown): DatabaseFailure | null {

@@ -4,27 +4,9 @@ import { createHash } from 'node:crypto';
 import type { Db } from './db';
 import { ApiError, badRequest } from './errors';
 
-export const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
+const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
 
 const KEY = /^[\x21-\x7e]{1,200}$/;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS idempotency_keys (
-  scope TEXT NOT NULL,
-  caller TEXT NOT NULL,
-  key TEXT NOT NULL,
-  fingerprint TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  response TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (scope, caller, key)
-);
-CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
-`;
-
-export function createIdempotencyTable(db: Db): void {
-  db.exec(SCHEMA);
-}
 
 /** The same JSON value whatever the order of its keys. */
 function canonical(value: unknown): unknown {

@@ -336,14 +336,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/driver-messages',
     {
       schema: {
-        body: object(
-          {
-            ...outgoingItem,
-            reply_to_chat_id: textOrNumber,
-            design_type: str(40, 0),
-          },
-          ['text'],
-        ),
+        body: object(outgoingItem, ['text']),
       },
     },
     async (request) => {

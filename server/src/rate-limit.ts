@@ -28,8 +28,13 @@ export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   maxEntries: 10_000,
 };
 
+/** Whole seconds, at least one, until the oldest event leaves the window. */
+export function waitSeconds(oldest: number, windowMs: number, now: number): number {
+  return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
+}
+
 /** Attempt times per key within the window, in a table of bounded size. */
-class AttemptTable {
+export class AttemptTable {
   private readonly entries = new Map<string, number[]>();
 
   constructor(private readonly maxEntries: number) {}
@@ -82,7 +87,7 @@ class AttemptTable {
 type ScopeTables = { pairs: AttemptTable; addresses: AttemptTable; accounts: AttemptTable };
 
 /** One login attempt, counted from its start; settle it once the secret has been checked. */
-export type LoginAttempt = { succeed(): void; fail(): void };
+type LoginAttempt = { succeed(): void; fail(): void };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -110,7 +115,7 @@ export class LoginLimiter {
   }
 
   private refuse(oldest: number, now: number): never {
-    const wait = Math.max(1, Math.ceil((oldest + this.limits.windowMs - now) / 1000));
+    const wait = waitSeconds(oldest, this.limits.windowMs, now);
     throw new ApiError(429, `Слишком много попыток входа. Повторите через ${wait} с.`);
   }
 

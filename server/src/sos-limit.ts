@@ -1,3 +1,5 @@
+import { AttemptTable, waitSeconds } from './rate-limit';
+
 export type WindowLimit = { count: number; windowMs: number };
 
 /**
@@ -5,29 +7,26 @@ export type WindowLimit = { count: number; windowMs: number };
  * drops the least recently used when full, so a flood of new addresses never wipes the others.
  */
 export class WindowCounter {
-  private readonly events = new Map<string, number[]>();
+  private readonly events: AttemptTable;
 
   constructor(
     private readonly limit: WindowLimit,
     private readonly now: () => number,
-    private readonly maxKeys = 10_000,
-  ) {}
+    maxKeys = 10_000,
+  ) {
+    this.events = new AttemptTable(maxKeys);
+  }
 
   /** Counts one event for the key; null when allowed, else the seconds until one is. */
   take(key: string): number | null {
     const now = this.now();
-    const recent = (this.events.get(key) ?? []).filter((t) => t > now - this.limit.windowMs);
-    this.events.delete(key);
+    const recent = this.events.recent(key, now - this.limit.windowMs);
     if (recent.length >= this.limit.count) {
-      this.events.set(key, recent);
-      return Math.max(1, Math.ceil((recent[0] + this.limit.windowMs - now) / 1000));
+      // A refused key is kept in use, so a full table drops it last.
+      this.events.touch(key);
+      return waitSeconds(recent[0], this.limit.windowMs, now);
     }
-    recent.push(now);
-    this.events.set(key, recent);
-    if (this.events.size > this.maxKeys) {
-      const oldest = this.events.keys().next().value;
-      if (oldest !== undefined) this.events.delete(oldest);
-    }
+    this.events.add(key, now);
     return null;
   }
 }

@@ -8,15 +8,15 @@ import { int, object, str } from './schema';
 import { newCallId } from './secrets';
 import { WindowCounter, type WindowLimit } from './sos-limit';
 
-export type SosOptions = {
+type SosOptions = {
   /** Calls and alarms without a valid session credential, per client address and kind. */
   unverifiedLimit?: WindowLimit;
 };
 
-export const DEFAULT_UNVERIFIED_LIMIT: WindowLimit = { count: 10, windowMs: 10 * 60 * 1000 };
+const DEFAULT_UNVERIFIED_LIMIT: WindowLimit = { count: 10, windowMs: 10 * 60 * 1000 };
 
 /** The vehicle's position as the alarm gives it; anything malformed is dropped, not refused. */
-export function alarmPosition(body: Record<string, unknown>): Record<string, unknown> {
+function alarmPosition(body: Record<string, unknown>): Record<string, unknown> {
   const { lat, lon, accuracy, positionAt } = body;
   const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
   if (!finite(lat) || !finite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return {};
