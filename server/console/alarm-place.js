@@ -1,26 +1,16 @@
 'use strict';
 // Where an SOS alarm came from and whether its sender was a logged-in driver.
+// Uses window.TalvaConsole (console.js), which loads after this script.
 (function () {
-  const time = (iso) =>
-    new Date(iso).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' });
   const finite = (value) => typeof value === 'number' && Number.isFinite(value);
-
-  function node(tag, props, ...children) {
-    const element = document.createElement(tag);
-    Object.assign(element, props || {});
-    for (const child of children) {
-      if (child === null || child === undefined) continue;
-      element.append(child instanceof Node ? child : document.createTextNode(String(child)));
-    }
-    return element;
-  }
 
   /** The alarm's position with a link to a public map, and its unverified mark. */
   function details(alarm) {
+    const { el, time } = window.TalvaConsole;
     const parts = [];
     if (alarm.verified === false) {
       parts.push(
-        node(
+        el(
           'span',
           { className: 'badge', title: 'Сигнал пришёл без действующего входа водителя' },
           'не подтверждён',
@@ -36,7 +26,7 @@
           ? 'в ' + time(alarm.positionAt)
           : null,
       ].filter(Boolean);
-      const link = node(
+      const link = el(
         'a',
         {
           href:
@@ -54,7 +44,7 @@
         'на карте',
       );
       parts.push(
-        node(
+        el(
           'div',
           { className: 'place' },
           'Место: ' + lat + ', ' + lon + (facts.length ? ' (' + facts.join(', ') + ')' : ''),
@@ -62,7 +52,7 @@
         ),
       );
     } else {
-      parts.push(node('div', { className: 'place muted' }, 'Место неизвестно'));
+      parts.push(el('div', { className: 'place muted' }, 'Место неизвестно'));
     }
     const fragment = document.createDocumentFragment();
     fragment.append(...parts);

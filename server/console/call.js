@@ -62,13 +62,7 @@
     return relay ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
   }
 
-  function who(call) {
-    return (
-      call.driverName +
-      (call.vehicleNumber ? ', ТС ' + call.vehicleNumber : '') +
-      (call.routeNumber ? ', маршрут ' + call.routeNumber : '')
-    );
-  }
+  const callPath = (callId, action) => 'sos/calls/' + encodeURIComponent(callId) + '/' + action;
 
   function showError(text) {
     $('call-error').textContent = text;
@@ -81,7 +75,7 @@
   function drawPanel() {
     $('call-panel').hidden = !active;
     if (!active) return;
-    $('call-who').textContent = who(active.call);
+    $('call-who').textContent = tools().who(active.call);
     $('level-local').value = 0;
     $('level-remote').value = 0;
     drawState();
@@ -116,11 +110,7 @@
     while (active === talk && talk.outbox.length) {
       const candidate = talk.outbox.shift();
       try {
-        await tools().api(
-          'POST',
-          'sos/calls/' + encodeURIComponent(talk.call.callId) + '/candidates',
-          { candidate },
-        );
+        await tools().api('POST', callPath(talk.call.callId, 'candidates'), { candidate });
       } catch {
         // A lost candidate: the others may still connect.
       }
@@ -249,9 +239,7 @@
       talk.remoteSet = true;
       const description = await pc.createAnswer();
       await pc.setLocalDescription(description);
-      await tools().api('POST', 'sos/calls/' + encodeURIComponent(call.callId) + '/answer', {
-        sdp: description.sdp,
-      });
+      await tools().api('POST', callPath(call.callId, 'answer'), { sdp: description.sdp });
     } catch (error) {
       if (active === talk) release();
       showError('Вызов не принят: ' + (error && error.message ? error.message : 'ошибка'));
@@ -269,7 +257,7 @@
   async function end(callId) {
     if (active && active.call.callId === callId) release();
     try {
-      await tools().api('POST', 'sos/calls/' + encodeURIComponent(callId) + '/end');
+      await tools().api('POST', callPath(callId, 'end'));
     } catch (error) {
       showError(error.message);
     }
@@ -278,7 +266,7 @@
 
   /** Draws the list of calls and follows the one talked on. */
   function render(calls) {
-    const { el, time } = tools();
+    const { el, time, who } = tools();
     if (active) {
       const current = calls.find((c) => c.callId === active.call.callId);
       if (!current || current.status === 'ended') {
@@ -295,7 +283,7 @@
         ? shown.map((c) =>
             el(
               'li',
-              { className: c.status + (c.verified === false ? ' unverified' : '') },
+              { className: c.status },
               el('strong', null, CALL_STATUS[c.status] || c.status),
               ' · ' + time(c.createdAt) + ' · ' + who(c),
               c.verified === false
@@ -347,7 +335,7 @@
     showError('');
     if (talk) {
       tools()
-        .api('POST', 'sos/calls/' + encodeURIComponent(talk.call.callId) + '/end')
+        .api('POST', callPath(talk.call.callId, 'end'))
         .catch(() => {});
     }
   }

@@ -21,6 +21,11 @@
   };
   const time = (iso) =>
     iso ? new Date(iso).toLocaleTimeString('ru-RU', { hour: '2-digit', minute: '2-digit' }) : '—';
+  /** The driver, vehicle and route an SOS call or alarm came from. */
+  const who = (x) =>
+    x.driverName +
+    (x.vehicleNumber ? ', ТС ' + x.vehicleNumber : '') +
+    (x.routeNumber ? ', маршрут ' + x.routeNumber : '');
   const STATUS = { pending: 'ожидает', delivered: 'доставлено', read: 'прочитано' };
 
   function el(tag, props, ...children) {
@@ -422,7 +427,7 @@
     loadSos();
   }
 
-  function renderAlarms(who) {
+  function renderAlarms() {
     // Alarms nobody has taken stand first, newest first within each group.
     const alarms = openAlarms().concat(state.alarms.filter((a) => a.acknowledgedAt));
     const waiting = openAlarms().length;
@@ -481,12 +486,8 @@
     }
     if (session !== state.session) return;
     state.alarms = alarms;
-    const who = (x) =>
-      x.driverName +
-      (x.vehicleNumber ? ', ТС ' + x.vehicleNumber : '') +
-      (x.routeNumber ? ', маршрут ' + x.routeNumber : '');
     window.TalvaCall.render(calls);
-    renderAlarms(who);
+    renderAlarms();
   }
 
   async function loadSms() {
@@ -508,7 +509,7 @@
   }
 
   // For the call script, which shares the session and the way of drawing.
-  window.TalvaConsole = { api, el, time, refreshSos: loadSos };
+  window.TalvaConsole = { api, el, time, who, refreshSos: loadSos };
 
   updateCount();
   if (state.token) signIn().catch(signOut);
