@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshot } from './support/app';
 import { eventually } from './support/driver';
 import { startLiveApp, type LiveApp } from './support/servers';
+import { consoleLogin } from './support/voice';
 
 // The dispatcher console against the real server; the driver's side is played through the live API.
 describe('dispatcher console in Chromium', () => {
@@ -159,21 +160,13 @@ describe('dispatcher console in Chromium', () => {
     await context.close();
   });
 
-  async function logIn(page: Page) {
-    await page.goto(`${app.url}/console`);
-    await page.getByLabel('E-mail').fill('dispatcher@talva.demo');
-    await page.getByLabel('Пароль').fill('dispatcher123');
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByRole('button', { name: 'Выйти' }).waitFor();
-  }
-
   it('hides the login while signed in and leaves nothing of the session after "Выйти"', async () => {
     await driverOnShift();
     const { context, page } = await openPage(browser);
     await page.goto(`${app.url}/console`);
     // Before login: only the login card.
     assert.equal(await page.locator('#desk').isVisible(), false);
-    await logIn(page);
+    await consoleLogin(page, app.url, 'dispatcher@talva.demo', 'dispatcher123');
     assert.equal(await page.locator('#login').isVisible(), false);
     await page.getByText('Иванов Сергей Петрович').click();
     await page.getByText('Переписка: Иванов Сергей Петрович').waitFor();
@@ -215,7 +208,7 @@ describe('dispatcher console in Chromium', () => {
       { 'X-User-Id': driverId, 'X-User-Role': 'driver' },
     );
     const { context, page } = await openPage(browser);
-    await logIn(page);
+    await consoleLogin(page, app.url, 'dispatcher@talva.demo', 'dispatcher123');
     const banner = page.locator('#alarm-banner');
     await banner.getByText('Тревога! Непринятых сигналов:', { exact: false }).waitFor();
     const open = page.locator('#alarms li.alarm.open').filter({ hasText: 'Нападение' });
@@ -263,7 +256,7 @@ describe('dispatcher console in Chromium', () => {
     const session = await driverOnShift();
     const bearer = { Authorization: `Bearer ${session.accessToken}` };
     const { context, page } = await openPage(browser);
-    await logIn(page);
+    await consoleLogin(page, app.url, 'dispatcher@talva.demo', 'dispatcher123');
     const token = await page.evaluate(() => sessionStorage.getItem('dispatcherToken'));
     const question = await api(
       '/api/dispatcher/messages',

@@ -11,14 +11,13 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { activateAndLogin, anna, dispatcher, e2eSeed } from '../e2e/support/driver';
 import { createDispatchServer } from '../server/src/app';
-import { flag, median, option, revisionWebBuild, ROOT, spread } from './bench-support';
+import { FIRST_PORT, flag, median, option, revisionWebBuild, ROOT, spread } from './bench-support';
 import { ensureWebBuild } from './web-build';
 
 const RUNS = Number(option('runs') ?? 5);
 const SECONDS = Number(option('seconds') ?? 10);
 const THROTTLE = Number(option('throttle') ?? 4);
 const HISTORY = 1000;
-const FIRST_PORT = Number(process.env.BENCH_PORT ?? 18825);
 
 type Build = { name: string; dir: string; url: string; busy: number[]; script: number[] };
 

@@ -14,14 +14,13 @@ import { join } from 'node:path';
 
 import { createDispatchServer } from '../server/src/app';
 import type { Seed } from '../server/src/seed';
-import { option, quantile, revisionTree } from './bench-support';
+import { FIRST_PORT, option, quantile, revisionTree } from './bench-support';
 
 const SIZES = (option('sizes') ?? '1000,100000').split(',').map(Number);
 const POLLS = Number(option('polls') ?? 400);
 const FLEET = 200;
 const OWN_HISTORY = 400;
 const PENDING_EACH = 4;
-const FIRST_PORT = Number(process.env.BENCH_PORT ?? 18825);
 
 const seed: Seed = {
   devices: [{ id: '1', secret: 'bench-device' }],

@@ -21,6 +21,7 @@ import {
   BLANK_APP,
   entryOf,
   exportProject,
+  FIRST_PORT,
   flag,
   hermesOf,
   kb,
@@ -40,8 +41,6 @@ const TITLE = 'Активация устройства';
 // The demo kiosk's first screen is its login page; no server answers it during the run.
 const DEMO_TITLE = 'Авторизация водителя';
 const SETTINGS = { apiBaseUrl: 'http://127.0.0.1:8787', useMockData: false };
-// The first of the ports the builds are served on, one each.
-const FIRST_PORT = Number(process.env.BENCH_PORT ?? 18825);
 
 type Build = {
   name: string;

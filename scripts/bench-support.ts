@@ -16,6 +16,8 @@ import { gzipSync } from 'node:zlib';
 
 export const ROOT = join(__dirname, '..');
 export const BLANK_APP = join(__dirname, 'blank-app');
+/** The first of the ports a benchmark's servers listen on, one after another from it. */
+export const FIRST_PORT = Number(process.env.BENCH_PORT ?? 18825);
 
 /** The value of `--name=value` or `--name value` on the command line. */
 export function option(name: string): string | undefined {

@@ -10,9 +10,9 @@ import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { activateAndLogin, anna, e2eSeed } from '../e2e/support/driver';
 import { consoleLogin, inboundAudio, trackMedia } from '../e2e/support/voice';
 import { createDispatchServer } from '../server/src/app';
+import { ROOT } from './bench-support';
 import { ensureWebBuild } from './web-build';
 
-const ROOT = join(__dirname, '..');
 const CALLS = Number(process.argv[2] ?? 7);
 const PORT = Number(process.env.DISPATCH_PORT ?? 8787);
 
