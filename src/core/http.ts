@@ -2,6 +2,8 @@ import { endpoints } from '../config/endpoints';
 import { storage } from './storage';
 
 export const TIMEOUT_MESSAGE = 'Превышено время ожидания сервера';
+/** An answer that is not the JSON the caller expects (a proxy's page, a wrong shape). */
+export const BAD_ANSWER_MESSAGE = 'Некорректный ответ сервера';
 export const DEFAULT_TIMEOUT_MS = 15000;
 
 export class HttpError extends Error {

@@ -1,4 +1,8 @@
-import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
+import {
+  isLinkUp,
+  networkStateService,
+  type NetworkStateService,
+} from '../core/platform/network-state';
 
 /**
  * Whether the tablet's network link is up, by the same rule as the message store's. The canned
@@ -12,7 +16,7 @@ export function createDeviceLink(network: NetworkStateService = networkStateServ
     if (!listening) {
       listening = true;
       network.subscribe((report) => {
-        up = report.connected && report.reachable !== false;
+        up = isLinkUp(report);
       });
     }
     return up;

@@ -1,8 +1,14 @@
 // Not the config access point: that one also loads the theme, which plain Node cannot.
 import { useMockData } from '../config/build-settings';
 import { endpoints } from '../config/endpoints';
-import { isHttpError, request as httpRequest, type RequestOptions } from '../core/http';
+import {
+  BAD_ANSWER_MESSAGE,
+  isHttpError,
+  request as httpRequest,
+  type RequestOptions,
+} from '../core/http';
 import { demoAdminSettings } from './demo-settings';
+import { isRecord, isFiniteNumber } from '../settings/values';
 
 /** The demo driver as the dashboard, side menu and dialogs read it. */
 export type DriverRecord = {
@@ -35,7 +41,7 @@ export type HeartbeatAnswer = {
   deviationSettings: Record<string, unknown> | null;
 };
 
-export const MALFORMED_ANSWER = 'Некорректный ответ сервера';
+export const MALFORMED_ANSWER = BAD_ANSWER_MESSAGE;
 
 const CANNED_TOKEN_PREFIX = 'demo_session_';
 
@@ -49,12 +55,6 @@ export const cannedDriver: Readonly<DriverRecord> = Object.freeze({
   shiftStart: '08:00',
   dispatcherName: 'Смирнова Елена Андреевна',
 });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const finite = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value);
 
 export type DriverAuthDeps = {
   mock?: boolean;
@@ -141,9 +141,9 @@ export function createDriverAuthApi({
     ): Promise<HeartbeatAnswer> {
       if (mock || !token) return { sessionExpired: false, deviationSettings: null };
       const body: Record<string, unknown> = {};
-      if (finite(position.lat)) body.latitude = position.lat;
-      if (finite(position.lng)) body.longitude = position.lng;
-      if (finite(position.speed)) body.speed = position.speed;
+      if (isFiniteNumber(position.lat)) body.latitude = position.lat;
+      if (isFiniteNumber(position.lng)) body.longitude = position.lng;
+      if (isFiniteNumber(position.speed)) body.speed = position.speed;
       body.deviationSettingsUpdatedAt = deviationSettingsUpdatedAt ?? null;
       try {
         const answer = await request(driverAuth, {

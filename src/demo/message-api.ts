@@ -4,7 +4,8 @@ import { endpoints } from '../config/endpoints';
 import { request as httpRequest, type RequestOptions } from '../core/http';
 import { deviceLinkUp } from './device-link';
 import type { DeliveryStatus, MessageRecord } from '../messenger/message-record';
-import { isImportant, isNotif, notificationKinds } from '../sidebar/message-kinds';
+import { isImportant, isNotif } from '../sidebar/message-kinds';
+import { isRecord } from '../settings/values';
 
 /** A message as the driver-messages endpoint sends it; unknown until mapped. */
 export type RawMessage = Record<string, unknown>;
@@ -13,7 +14,6 @@ export type RawMessage = Record<string, unknown>;
 export type DemoMessage = MessageRecord & { id: string };
 
 // The demo pipeline's message filters are the side menu's: one list, one rule.
-export const NOTIFICATION_TYPES: readonly string[] = notificationKinds;
 export const isImportantMessage = isImportant;
 export const isNotificationMessage = isNotif;
 
@@ -26,9 +26,6 @@ const DELIVERY_STATUSES: readonly string[] = [
   'read',
   'failed',
 ];
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonEmptyText = (value: unknown): string | undefined =>
   typeof value === 'string' && value !== '' ? value : undefined;

@@ -1,7 +1,12 @@
 import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import { isHttpError } from '../core/http';
-import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
+import {
+  isLinkUp,
+  networkStateService,
+  type NetworkStateService,
+} from '../core/platform/network-state';
+import type { Connection } from '../messenger/message-record';
 import {
   flushActionsQueue,
   generateClientId,
@@ -28,8 +33,6 @@ export const POLL_INTERVAL_MS = 1000;
 /** Records kept when a poll brings messages. */
 export const MESSAGE_LIMIT = 50;
 const QUOTE_LIMIT = 60;
-
-export type Connection = 'online' | 'offline';
 
 export type MessageStoreDeps = {
   api?: Pick<MessageApi, 'fetchMessagesSince' | 'sendDriverMessage' | 'sendBatch'>;
@@ -199,7 +202,7 @@ export class MessageStore {
     // A listener left by an earlier start would double every report.
     this.netUnsubscribe?.();
     this.netUnsubscribe = this.network.subscribe((report) => {
-      const online = report.connected && report.reachable !== false;
+      const online = isLinkUp(report);
       runInAction(() => {
         this.online = online;
         this.connection = online ? 'online' : 'offline';

@@ -7,6 +7,7 @@ import { appEvents, type EventBus } from '../core/events';
 import { authToken, request as httpRequest, type RequestOptions } from '../core/http';
 import { storage as sharedStorage, type Storage } from '../core/storage';
 import { sendOrQueue as queueSend, type ActionRequest } from './offline-queue';
+import { isRecord } from '../settings/values';
 
 export type DispatcherRole = 'dispatcher' | 'senior_dispatcher';
 
@@ -39,9 +40,6 @@ const cannedOnDuty: OnDutyResult = {
 };
 
 const empty = (): OnDutyResult => ({ dispatchers: [], phrase: '' });
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function mapDispatcher(value: unknown): OnDutyDispatcher | null {
   if (!isRecord(value)) return null;

@@ -5,6 +5,7 @@ import {
 } from '../core/platform/secure-store';
 import { hydrateStorage, storage as sharedStorage, type Storage } from '../core/storage';
 import type { DriverRecord, MrmAdmin } from './driver-auth';
+import { isRecord } from '../settings/values';
 
 export const TOKEN_KEY = 'driver_session_token';
 export const DRIVER_KEY = 'driver_info';
@@ -18,9 +19,6 @@ export type SessionRecordsDeps = {
   hydrate?: () => Promise<void>;
   now?: () => number;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function withoutAdminSecrets(admin: Record<string, unknown>): Record<string, unknown> {
   const { adminPin: _pin, kioskExitPassword: _password, ...kept } = admin;
@@ -49,14 +47,15 @@ export function createSessionRecords({
     writes = writes.then(operation).catch(() => undefined);
   };
 
-  const firstRead: Promise<string | null> = (async () => {
+  // Read when first asked for: only the demo kiosk asks, and the live front end loads this too.
+  const readStored = async (): Promise<string | null> => {
     try {
       const stored = await secureStore.getItem(TOKEN_KEY);
       return typeof stored === 'string' && stored !== '' ? stored : null;
     } catch {
       return null;
     }
-  })();
+  };
 
   let loaded: Promise<string | null> | null = null;
 
@@ -75,7 +74,7 @@ export function createSessionRecords({
      */
     loadStoredToken(): Promise<string | null> {
       loaded ??= (async () => {
-        const secure = await firstRead;
+        const secure = await readStored();
         await hydrate();
         const legacy = storage.get(TOKEN_KEY);
         if (!changed) {

@@ -18,6 +18,7 @@ import {
   SIGNALLING_FAILED_MESSAGE,
   type SosSignalling,
 } from './sos-signalling';
+import { isRecord } from '../settings/values';
 
 export type SosCallState = 'idle' | 'preparing' | 'ringing' | 'talking' | 'ended' | 'error';
 
@@ -61,9 +62,6 @@ export type SosCallDeps = {
   openPeer?: (config: RtcConfig) => Promise<PeerConnection>;
   pollMs?: number;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 // A platform candidate object turns into its plain form; a plain one stays as it is.
 const plainCandidate = (candidate: unknown): unknown => {

@@ -2,7 +2,7 @@
 // organisation header, and have no time limit of their own.
 import { endpoints } from '../config/endpoints';
 import { errorText } from '../core/error-text';
-import { errorMessageOf } from '../core/http';
+import { BAD_ANSWER_MESSAGE, errorMessageOf } from '../core/http';
 
 export type SosOffer = { type: string; sdp: string };
 
@@ -90,7 +90,7 @@ export async function jsonOrThrow(response: Response): Promise<unknown> {
   }
 }
 
-export const BAD_ANSWER_MESSAGE = 'Некорректный ответ сервера';
+export { BAD_ANSWER_MESSAGE };
 
 /**
  * What the driver reads of a failed signalling call: the server's own words from its JSON body

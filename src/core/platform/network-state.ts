@@ -10,6 +10,10 @@ export type NetworkReport = {
 };
 
 /** The tablet's own network link (not the server connection). */
+/** The rule every screen and store uses: connected, and not known to lack the internet. */
+export const isLinkUp = (report: NetworkReport): boolean =>
+  report.connected && report.reachable !== false;
+
 export type NetworkStateService = {
   subscribe(listener: (report: NetworkReport) => void): () => void;
 };

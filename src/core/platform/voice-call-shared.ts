@@ -1,3 +1,5 @@
+import type { VoiceDescription, VoicePeer, VoicePeerEvent } from './voice-call';
+
 export const MICROPHONE_DENIED_MESSAGE = 'Нет доступа к микрофону';
 export const VOICE_UNAVAILABLE_MESSAGE = 'Голосовая связь недоступна на этом устройстве';
 export const VOICE_SETUP_MESSAGE = 'Не удалось подготовить голосовую связь';
@@ -16,19 +18,10 @@ export const MICROPHONE_CONSTRAINTS = {
   video: false,
 } as const;
 
-type Listener = (event: { candidate?: unknown }) => void;
+type Listener = (event: VoicePeerEvent) => void;
 
 /** A WebRTC peer connection in the standard shape, as both platforms give one. */
-export type StandardPeer = {
-  addEventListener(type: string, listener: Listener): void;
-  removeEventListener(type: string, listener: Listener): void;
-  createOffer(options?: Record<string, unknown>): Promise<{ type: string; sdp?: string }>;
-  setLocalDescription(description: { type: string; sdp?: string }): Promise<void>;
-  setRemoteDescription(description: unknown): Promise<void>;
-  addIceCandidate(candidate: unknown): Promise<void>;
-  close(): void;
-  readonly iceConnectionState?: string;
-  readonly connectionState?: string;
+export type StandardPeer = Omit<VoicePeer, 'audioArrived'> & {
   getStats?(): Promise<{ forEach(each: (report: StatsEntry) => void): void }>;
 };
 
@@ -59,8 +52,7 @@ export function voicePeer(peer: StandardPeer, release: () => void) {
     removeEventListener: (type: string, listener: Listener) =>
       peer.removeEventListener(type, listener),
     createOffer: (options?: Record<string, unknown>) => peer.createOffer(options),
-    setLocalDescription: (description: { type: string; sdp?: string }) =>
-      peer.setLocalDescription(description),
+    setLocalDescription: (description: VoiceDescription) => peer.setLocalDescription(description),
     setRemoteDescription: (description: unknown) => peer.setRemoteDescription(description),
     addIceCandidate: (candidate: unknown) => peer.addIceCandidate(candidate),
     get iceConnectionState() {

@@ -1,4 +1,5 @@
 import type { Storage } from '../../core/storage';
+import { isRecord } from '../../settings/values';
 
 // Lists read back from storage are unknown until checked: a damaged entry is left out rather
 // than allowed to break a send or a replay.
@@ -30,9 +31,6 @@ export type QueuedAction = {
   createdAt: string;
   attempts: number;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const STATUSES: readonly string[] = ['pending', 'sent', 'failed'];
 
