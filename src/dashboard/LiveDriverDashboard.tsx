@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { startGeoTracking, stopGeoTracking } from '../core/device/geo';
+import { useLatest } from '../core/use-latest';
 import type { LiveDashboardProps } from './dashboard-props';
 import { BreakModal } from '../shift/BreakModal';
 import { EndShiftModal } from '../shift/EndShiftModal';
@@ -38,10 +39,7 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
 }: Props) {
   const [menuOpen, setMenuOpen] = useState(false);
   // The SOS signalling names the session with its current access token, renewed or not.
-  const sessionRef = useRef(session);
-  useEffect(() => {
-    sessionRef.current = session;
-  });
+  const sessionRef = useLatest(session);
   const [credential] = useState(() => bearerCredential(() => sessionRef.current.accessToken));
   useEffect(() => {
     void tracking.start();
@@ -69,8 +67,6 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
         onEndShift={() => {
           if (!busy) setEndShiftOpen(true);
         }}
-        onBreak={() => setBreakOpen(true)}
-        onSos={() => setSosOpen(true)}
         shiftActions={
           <ShiftActions onSos={() => setSosOpen(true)} onBreak={() => setBreakOpen(true)} />
         }

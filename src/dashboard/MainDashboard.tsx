@@ -29,8 +29,6 @@ export type MainDashboardProps = {
   onOpenMenu: () => void;
   onToggleTheme: () => void;
   onEndShift: () => void;
-  onBreak?: () => void;
-  onSos?: () => void;
   /** The built-in messenger's send action. */
   onSendMessage: SendMessage;
   /** Drawn in place of the built-in messenger when given. */

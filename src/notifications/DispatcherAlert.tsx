@@ -46,10 +46,12 @@ type Button = { label: string; weight: number; fill: string; text: string; onPre
 export function DispatcherAlert({ alert, onConfirm, onYes, onNo, onReply }: DispatcherAlertProps) {
   const { colors, radii } = useTheme();
   const styles = useMemo(() => themed(colors), [colors]);
-  const [now, setNow] = useState(() => new Date());
+  // The clock's text, not the moment: the same minute set again is no new state, so the card is
+  // drawn again only when the minute changes, though the clock is read each second.
+  const [clock, setClock] = useState(() => fmt(new Date()));
 
   useEffect(() => {
-    const timer = setInterval(() => setNow(new Date()), 1000);
+    const timer = setInterval(() => setClock(fmt(new Date())), 1000);
     return () => clearInterval(timer);
   }, []);
 
@@ -106,7 +108,7 @@ export function DispatcherAlert({ alert, onConfirm, onYes, onNo, onReply }: Disp
           style={[styles.band, { backgroundColor: tint }]}
         >
           <Text style={[styles.kind, { color: onTint }]}>СООБЩЕНИЕ ДИСПЕТЧЕРА</Text>
-          <Text style={[styles.clock, { color: withAlpha(onTint, 0.7) }]}>{fmt(now)}</Text>
+          <Text style={[styles.clock, { color: withAlpha(onTint, 0.7) }]}>{clock}</Text>
         </View>
         <View style={styles.body}>
           <Text style={styles.text}>{alert.text}</Text>

@@ -1,10 +1,11 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lastGeoFix, type GeoFix } from '../core/device/geo';
+import { useLatest } from '../core/use-latest';
 import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
-import { SosAlarmStore, type SendAlarm } from './sos-alarm-store';
+import { SOS_ALARM_RETRY_MS, SosAlarmStore, type SendAlarm } from './sos-alarm-store';
 import { isCallActive, type SosCallDeps, type SosCallState } from './sos-call-store';
 import { createSosSignalling, type SosCredential, type SosPosition } from './sos-signalling';
 import type { ShiftDriver } from './types';
@@ -36,6 +37,9 @@ const statusLines: Partial<Record<SosCallState, string>> = {
   talking: 'Разговор',
 };
 
+/** How often an undelivered alarm is sent again, as the driver is told it. */
+const RETRY_SECONDS = SOS_ALARM_RETRY_MS / 1000;
+
 const orEmpty = (value: string | null | undefined) => value ?? '';
 
 /** The alarm's position fields for a fix; none without one. */
@@ -60,10 +64,7 @@ export const SosModal = observer(function SosModal({
   deps,
 }: SosModalProps) {
   const { colors, radii } = useTheme();
-  const credentialRef = useRef(credential);
-  useEffect(() => {
-    credentialRef.current = credential;
-  });
+  const credentialRef = useLatest(credential);
   const [signalling] = useState(() =>
     createSosSignalling({ credential: () => credentialRef.current?.() ?? {} }),
   );
@@ -218,7 +219,7 @@ export const SosModal = observer(function SosModal({
         ) : null}
         {alarm.status === 'sending' && alarm.error !== null ? (
           <Text accessibilityRole="alert" style={[styles.error, { color: colors.destructive }]}>
-            {`Сигнал тревоги пока не доставлен: ${alarm.error}. Отправляем снова каждые 3 секунды.`}
+            {`Сигнал тревоги пока не доставлен: ${alarm.error}. Отправляем снова каждые ${RETRY_SECONDS} секунды.`}
           </Text>
         ) : null}
         {noDriver ? (

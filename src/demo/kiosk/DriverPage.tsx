@@ -8,6 +8,7 @@ import type { MessageRecord } from '../../messenger/message-record';
 import { DispatcherAlert } from '../../notifications/DispatcherAlert';
 import { ImportantMessageOverlay } from '../../notifications/ImportantMessageOverlay';
 import { MessageToast } from '../../notifications/MessageToast';
+import { isVoiceMessage } from '../../notifications/voice-text';
 import { BreakModal } from '../../shift/BreakModal';
 import { EndShiftModal } from '../../shift/EndShiftModal';
 import { demoTokenCredential } from '../../shift/sos-signalling';
@@ -41,9 +42,6 @@ function senderUserIdOf(message: MessageRecord): number | undefined {
   if (!message.senderRole || STAFF_ROLES_WITHOUT_ID.includes(message.senderRole)) return undefined;
   return message.senderUserId;
 }
-
-const isVoice = (message: MessageRecord) =>
-  message.isVoice === true || (typeof message.audioUrl === 'string' && message.audioUrl !== '');
 
 /** The driver's working screen in the kiosk: dashboard, menu, dialogs and the pop-up cards. */
 export const DriverPage = observer(function DriverPage({
@@ -87,7 +85,7 @@ export const DriverPage = observer(function DriverPage({
             dismissTopAndReply(senderUserIdOf(message), message.senderName);
           }}
           onPlayVoice={
-            isVoice(message)
+            isVoiceMessage(message)
               ? () => {
                   messageStore.confirmImportant(message.id);
                   handlePlayVoiceInNotif(message.id);
@@ -113,7 +111,7 @@ export const DriverPage = observer(function DriverPage({
             dismissTopAndReply(senderUserIdOf(message), message.senderName, message.replyToChatId);
           }}
           onPlayVoice={
-            isVoice(message)
+            isVoiceMessage(message)
               ? () => {
                   messageStore.markRead(message.id);
                   handlePlayVoiceInNotif(message.id);
@@ -159,8 +157,6 @@ export const DriverPage = observer(function DriverPage({
         onSendMessage={send}
         onToggleTheme={store.toggleTheme}
         onEndShift={() => setEndShiftOpen(true)}
-        onBreak={() => setBreakOpen(true)}
-        onSos={() => setSosOpen(true)}
         shiftActions={
           <ShiftActions onSos={() => setSosOpen(true)} onBreak={() => setBreakOpen(true)} />
         }

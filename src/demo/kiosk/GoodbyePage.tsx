@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useEffectEvent, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { useLatest } from '../../core/use-latest';
 import { settingsStore } from '../../settings';
 import { darkPalette, Icon, useTheme, withAlpha } from '../../theme';
 
@@ -48,7 +49,7 @@ export const GoodbyePage = observer(function GoodbyePage({
   const [opacity] = useState(() => new Animated.Value(0));
   const logo = goodbyeLogo(settings.settings);
 
-  const finish = useEffectEvent(async () => {
+  const finish = useLatest(async () => {
     try {
       await onLogout?.();
     } catch {
@@ -77,14 +78,14 @@ export const GoodbyePage = observer(function GoodbyePage({
         }),
       THANK_YOU_AT_MS,
     );
-    const toLeave = setTimeout(() => fade(0, () => void finish()), LEAVE_AT_MS);
+    const toLeave = setTimeout(() => fade(0, () => void finish.current()), LEAVE_AT_MS);
     return () => {
       open = false;
       clearTimeout(toThanks);
       clearTimeout(toLeave);
       opacity.stopAnimation();
     };
-  }, [opacity]);
+  }, [opacity, finish]);
 
   return (
     <View style={styles.page}>

@@ -74,7 +74,6 @@ function setup({
       flags={{
         popupNotifEnabled: true,
         popupMsgEnabled: true,
-        popupImportantEnabled: true,
         popupSoundEnabled: true,
       }}
       login={{

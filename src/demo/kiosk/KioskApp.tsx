@@ -28,10 +28,7 @@ export type KioskAppProps = {
   tablet?: { restore(): void };
   /** Started once the session is restored, in this order, and stopped when the kiosk closes. */
   services?: Startable[];
-  flags?: Pick<
-    KioskFlagsStore,
-    'popupNotifEnabled' | 'popupMsgEnabled' | 'popupImportantEnabled' | 'popupSoundEnabled'
-  >;
+  flags?: Pick<KioskFlagsStore, 'popupNotifEnabled' | 'popupMsgEnabled' | 'popupSoundEnabled'>;
   /** Test seams of the pieces inside. */
   login?: Partial<Omit<LoginPageProps, 'onLogin' | 'onLoginMrm' | 'onSmsLoginSuccess'>>;
   shiftLimit?: Partial<ShiftLimitTimerDeps>;
@@ -100,14 +97,11 @@ export const KioskApp = observer(function KioskApp({
       messages: store.messages,
       pendingImportant: store.pendingImportant,
       sendMessage: messageStore.send,
-      confirmImportant: messageStore.confirmImportant,
-      markRead: messageStore.markRead,
       addDispatcherMessage: messageStore.addDispatcherMessage,
       setMessengerFullscreen,
       setActiveVoiceMsgId,
       popupNotifEnabled: flags.popupNotifEnabled,
       popupMsgEnabled: flags.popupMsgEnabled,
-      popupImportantEnabled: flags.popupImportantEnabled,
       popupSoundEnabled: flags.popupSoundEnabled,
     },
     notifications,

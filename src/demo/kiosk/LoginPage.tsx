@@ -18,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appVersion } from '../../core/platform/app-version';
 import { networkStateService, type NetworkStateService } from '../../core/platform/network-state';
 import { HiddenStatusBar } from '../../core/platform/status-bar';
+import { useLatest } from '../../core/use-latest';
 import { authSettingsStore } from '../../settings';
 import {
   applyBrand,
@@ -30,7 +31,13 @@ import {
 } from '../../theme';
 import type { DriverRecord } from '../driver-auth';
 import { persistSession as storeSession } from '../session-records';
-import { createSmsAuth, type SmsAuth, type SmsLoginAnswer } from './sms-auth';
+import {
+  createSmsAuth,
+  SEND_FAILED,
+  VERIFY_FAILED,
+  type SmsAuth,
+  type SmsLoginAnswer,
+} from './sms-auth';
 
 export const RESEND_SECONDS = 60;
 export const LOADING_SCREEN_MS = 2000;
@@ -181,7 +188,7 @@ export const LoginPage = observer(function LoginPage({
       setCode('');
       restartCountdown();
     } catch (failure) {
-      if (open.current) setSmsError(messageOf(failure, 'Ошибка отправки кода'));
+      if (open.current) setSmsError(messageOf(failure, SEND_FAILED));
     } finally {
       if (open.current) setSending(false);
     }
@@ -201,7 +208,7 @@ export const LoginPage = observer(function LoginPage({
       persistSession(answer.token, answer.driver as DriverRecord);
       onSmsLoginSuccess(answer);
     } catch (failure) {
-      if (open.current) setSmsError(messageOf(failure, 'Ошибка проверки кода'));
+      if (open.current) setSmsError(messageOf(failure, VERIFY_FAILED));
     } finally {
       if (open.current) setVerifying(false);
     }
@@ -391,14 +398,11 @@ export const LoginPage = observer(function LoginPage({
 /** A short branded waiting screen; it hands over after two seconds. */
 export function LoginLoadingScreen({ onDone }: { onDone: () => void }) {
   const colors = useDarkColors();
-  const done = useRef(onDone);
-  useEffect(() => {
-    done.current = onDone;
-  });
+  const done = useLatest(onDone);
   useEffect(() => {
     const timer = setTimeout(() => done.current(), LOADING_SCREEN_MS);
     return () => clearTimeout(timer);
-  }, []);
+  }, [done]);
   return (
     <View style={[loadingStyles.page, { backgroundColor: colors.primary }]}>
       <HiddenStatusBar />

@@ -6,6 +6,7 @@ import { errorText } from '../../core/error-text';
 import { appEvents, type EventBus } from '../../core/events';
 import { appStateService, type AppStateService } from '../../core/platform/app-state';
 import { hydrateStorage, storage as sharedStorage, type Storage } from '../../core/storage';
+import { isRecord } from '../../settings/values';
 import { themeStore } from '../../theme/theme-store';
 import {
   MALFORMED_ANSWER,
@@ -45,9 +46,6 @@ export type SessionStoreDeps = {
   theme?: { setDark(dark: boolean): void };
   random?: () => number;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** A field the screens can draw as text: a text as it is, a number written out, else empty. */
 const textOf = (value: unknown): string =>
@@ -97,10 +95,8 @@ export class SessionStore {
   sessionKicked = false;
   ready = false;
   theme: KioskTheme = 'dark';
-  isDark = true;
   isMoving = true;
   speed = 32;
-  currentStopIndex = 3;
   loginError: string | null = null;
   loginLoading = false;
 
@@ -183,6 +179,10 @@ export class SessionStore {
     );
   }
 
+  get isDark(): boolean {
+    return this.theme === 'dark';
+  }
+
   get messages() {
     return this.messageStore.messages;
   }
@@ -231,7 +231,6 @@ export class SessionStore {
       this.messageStore.hydrateFromCache();
     }
     if (this.driver) this.applyStoredTheme(this.driver.id);
-    this.isDark = this.theme === 'dark';
   }
 
   start(): void {
@@ -398,14 +397,12 @@ export class SessionStore {
 
   toggleTheme(): void {
     this.theme = this.theme === 'dark' ? 'light' : 'dark';
-    this.isDark = this.theme === 'dark';
     this.persistTheme();
     this.events.emit('theme:changed', this.theme);
   }
 
   setTheme(theme: KioskTheme): void {
     this.theme = theme;
-    this.isDark = theme === 'dark';
     this.persistTheme();
   }
 
@@ -417,7 +414,6 @@ export class SessionStore {
     const stored = this.storage.get(themeKey(driverId));
     if (stored === 'light' || stored === 'dark') {
       this.theme = stored;
-      this.isDark = stored === 'dark';
     }
   }
 

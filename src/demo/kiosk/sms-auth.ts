@@ -1,5 +1,6 @@
 import { endpoints } from '../../config/endpoints';
 import { errorText } from '../../core/error-text';
+import { isRecord } from '../../settings/values';
 import { MALFORMED_ANSWER } from '../driver-auth';
 
 export const SEND_FAILED = 'Ошибка отправки кода';
@@ -13,9 +14,6 @@ export type SmsAuthDeps = {
   /** The SMS login endpoint. */
   address?: string;
 };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const nonEmpty = (value: unknown): string | null =>
   typeof value === 'string' && value.trim() !== '' ? value : null;

@@ -48,8 +48,6 @@ function setup(initial: Partial<Props> = {}) {
         {
           ...p,
           sendMessage: (...args) => void sent.push(args),
-          confirmImportant: () => {},
-          markRead: () => {},
           addDispatcherMessage: (...args) => void added.push(args),
           setMessengerFullscreen: (on) => void fullscreen.push(on),
           setActiveVoiceMsgId: (id) => void voice.push(id),

@@ -5,7 +5,7 @@ import { appEvents, type EventBus } from '../../core/events';
 import { notificationKinds } from '../../sidebar/message-kinds';
 import type { MessageRecord } from '../../messenger/message-record';
 import type { DispatcherAlertRecord } from '../../notifications/DispatcherAlert';
-import { useLatest } from './use-latest';
+import { useLatest } from '../../core/use-latest';
 
 export type NotifEntry = {
   /** "msg-{id}", "imp-{id}" or "alert-{alertId}-{time}". */
@@ -31,15 +31,11 @@ export type KioskNotifQueueInput = {
   messages: readonly MessageRecord[];
   pendingImportant: MessageRecord | null;
   sendMessage: SendMessage;
-  confirmImportant: (id: string | number) => void;
-  markRead: (id: string | number) => void;
   addDispatcherMessage: (text: string, signature?: string) => void;
   setMessengerFullscreen: (on: boolean) => void;
   setActiveVoiceMsgId: (id: MessageRecord['id'] | null) => void;
   popupNotifEnabled?: boolean;
   popupMsgEnabled?: boolean;
-  /** Accepted for symmetry: important entries are never filtered. */
-  popupImportantEnabled?: boolean;
   /** Off: no message pop-ups at all. */
   popupSoundEnabled?: boolean;
 };
@@ -66,8 +62,6 @@ export type KioskNotifQueue = {
   handlePlayVoiceInNotif: (id: MessageRecord['id']) => void;
   handleForwardNotif: (text: string, type: string) => void;
   triggerRandomAlert: () => void;
-  confirmImportant: (id: string | number) => void;
-  markRead: (id: string | number) => void;
 };
 
 // The pop-ups use the message filters' notification kinds, without calls.
@@ -188,8 +182,6 @@ export function useKioskNotifQueue(
     messages,
     pendingImportant,
     sendMessage,
-    confirmImportant,
-    markRead,
     addDispatcherMessage,
     setMessengerFullscreen,
     setActiveVoiceMsgId,
@@ -328,7 +320,5 @@ export function useKioskNotifQueue(
         : { id: `alert-${alert.id}-${at}`, kind: 'alert', alert };
       setQueue((current) => [...current, entry]);
     },
-    confirmImportant,
-    markRead,
   };
 }

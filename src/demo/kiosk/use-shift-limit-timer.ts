@@ -7,7 +7,7 @@ import {
   SHIFT_LIMIT_CHANGED_EVENT,
   type ShiftLimitSettings,
 } from '../../settings/shift-limit';
-import { useLatest } from './use-latest';
+import { useLatest } from '../../core/use-latest';
 
 export const SHIFT_LIMIT_TICK_MS = 1000;
 export const SHIFT_LIMIT_PULL_MS = 60000;
@@ -95,10 +95,7 @@ export function useShiftLimitTimer(
     });
   }
 
-  const source = useRef(limits);
-  useEffect(() => {
-    source.current = limits;
-  });
+  const source = useLatest(limits);
 
   useEffect(() => {
     let open = true;
@@ -119,17 +116,28 @@ export function useShiftLimitTimer(
       clearInterval(timer);
       events.off(SHIFT_LIMIT_CHANGED_EVENT, reload);
     };
-  }, [events]);
-
-  const currentClock = useLatest(clock);
-  useEffect(() => {
-    if (!active) return;
-    const timer = setInterval(() => setNow(currentClock.current()), SHIFT_LIMIT_TICK_MS);
-    return () => clearInterval(timer);
-  }, [active, currentClock]);
+  }, [events, source]);
 
   const { limitEnabled, maxHours, popupEnabled, popupMinutes } = settings;
   const start = tracked.start;
+
+  // The clock is read only while there is a limit to count down: with the limit off or no shift
+  // start nothing depends on it, and a tick each second would redraw the whole kiosk for nothing.
+  // When the count starts, the clock is read afresh: the last reading may be hours old.
+  const ticking = active && limitEnabled && start !== null;
+  const [wasTicking, setWasTicking] = useState(ticking);
+  if (wasTicking !== ticking) {
+    setWasTicking(ticking);
+    if (ticking) setNow(clock());
+  }
+
+  const currentClock = useLatest(clock);
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => setNow(currentClock.current()), SHIFT_LIMIT_TICK_MS);
+    return () => clearInterval(timer);
+  }, [ticking, currentClock]);
+
   const limitAt = start === null ? null : start + maxHours * 3600000;
   const secondsLeft =
     limitEnabled && limitAt !== null
