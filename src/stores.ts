@@ -5,7 +5,7 @@ import { reaction } from 'mobx';
 import { setAlertVolume } from './audio/alert-volume';
 // Loading the session records installs the demo token provider of the request layer.
 import './demo/session-records';
-import { sessionStore } from './demo/kiosk/session-store';
+import { sessionStore } from './kiosk/session-store';
 import { onDutyStore } from './demo/on-duty-store';
 import { settingsStore, tabletSettingsStore } from './settings';
 import { themeStore } from './theme/theme-store';

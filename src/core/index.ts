@@ -15,12 +15,12 @@ export {
   type GeoFix,
   type Position,
 } from './device/geo';
+export { createClientIds, generateClientId, type ClientIdSource } from './client-id';
 export { applyScreenBrightness, currentScreenBrightness } from './device/brightness';
 export { useFitScale } from './device/use-fit-scale';
 export {
   sendOrQueue,
   flushActionsQueue,
-  generateClientId,
   enqueueMessage,
   markMessageSent,
   pendingMessages,

@@ -7,13 +7,8 @@ import {
   type NetworkStateService,
 } from '../core/platform/network-state';
 import type { Connection } from '../messenger/message-record';
-import {
-  flushActionsQueue,
-  generateClientId,
-  messageQueue,
-  type ClientIdSource,
-  type MessageQueue,
-} from './offline-queue';
+import { generateClientId, type ClientIdSource } from '../core/client-id';
+import { flushActionsQueue, messageQueue, type MessageQueue } from './offline-queue';
 import {
   fetchMessagesSince,
   isImportantMessage,

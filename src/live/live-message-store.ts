@@ -2,7 +2,7 @@ import { makeAutoObservable, observableRef, runInAction } from 'mobx';
 
 import { errorText } from '../core/error-text';
 import { isHttpError, type RequestOptions } from '../core/http';
-import { generateClientId, type ClientIdSource } from '../demo/offline-queue/client-id';
+import { generateClientId, type ClientIdSource } from '../core/client-id';
 import {
   answeredBy,
   chronological,

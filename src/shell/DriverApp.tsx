@@ -4,7 +4,7 @@ import { ChatPage } from '../live/ChatPage';
 import { lazyScreen } from './lazy-screen';
 
 // The demo kiosk is a build of its own: a live build never fetches its code.
-const KioskApp = lazyScreen(() => import('../demo/kiosk/KioskApp').then((m) => m.KioskApp));
+const KioskApp = lazyScreen(() => import('../kiosk/KioskApp').then((m) => m.KioskApp));
 
 // Drawn only after a login: its code loads while the driver is still on the entry screens.
 const LiveDriverDashboard = lazyScreen(() =>

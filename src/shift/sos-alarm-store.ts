@@ -1,7 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import { TIMEOUT_MESSAGE } from '../core/http';
-import { generateClientId } from '../demo/offline-queue/client-id';
+import { generateClientId } from '../core/client-id';
 import {
   createSosSignal,
   signallingErrorText,

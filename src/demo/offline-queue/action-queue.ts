@@ -1,6 +1,6 @@
 import { authToken } from '../../core/http';
 import { storage as sharedStorage, type Storage } from '../../core/storage';
-import { generateClientId, type ClientIdSource } from './client-id';
+import { generateClientId, type ClientIdSource } from '../../core/client-id';
 import { present, readList, toQueuedAction, type QueuedAction } from './records';
 
 export const ACTIONS_QUEUE_KEY = 'offline_actions_queue';

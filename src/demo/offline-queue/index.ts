@@ -1,7 +1,6 @@
 import { createActionQueue } from './action-queue';
 import { createMessageQueue } from './message-queue';
 
-export { createClientIds, generateClientId, type ClientIdSource } from './client-id';
 export type { QueuedAction, QueuedMessage, QueuedMessageStatus } from './records';
 export {
   ACTIONS_QUEUE_KEY,

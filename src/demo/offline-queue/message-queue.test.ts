@@ -1,5 +1,4 @@
 import { memoryStorage } from '../../../test/fakes';
-import { createClientIds } from './client-id';
 import { MESSAGE_CACHE_KEY, MESSAGE_QUEUE_KEY, createMessageQueue } from './message-queue';
 
 const NOW = Date.UTC(2026, 11, 17, 6, 30, 0);
@@ -17,42 +16,6 @@ function setup(initial: Record<string, string> = {}) {
   });
   return { storage, queue, warnings };
 }
-
-describe('client ids', () => {
-  it('differ by one in their last eight hexadecimal digits within one millisecond', () => {
-    const next = createClientIds(
-      () => 1766000000000,
-      () => 0.5,
-    );
-    expect(next()).toBe('cli_1766000000000_80000001');
-    expect(next()).toBe('cli_1766000000000_80000002');
-  });
-
-  it.each([
-    [0, 'cli_5_00000001'],
-    [(2 ** 32 - 2) / 2 ** 32, 'cli_5_ffffffff'],
-    [(2 ** 32 - 1) / 2 ** 32, 'cli_5_00000000'],
-  ])('starting from the fraction %d, the first id is %s', (fraction, id) => {
-    expect(
-      createClientIds(
-        () => 5,
-        () => fraction,
-      )(),
-    ).toBe(id);
-  });
-
-  it('wraps from ffffffff to 00000000 and keeps eight digits', () => {
-    const next = createClientIds(
-      () => 7,
-      () => (2 ** 32 - 3) / 2 ** 32,
-    );
-    expect([next(), next(), next()]).toEqual([
-      'cli_7_fffffffe',
-      'cli_7_ffffffff',
-      'cli_7_00000000',
-    ]);
-  });
-});
 
 describe('message queue', () => {
   it('queues a pending message with the defaults, leaving out empty extras', () => {

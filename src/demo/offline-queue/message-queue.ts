@@ -1,5 +1,5 @@
 import { storage as sharedStorage, type Storage } from '../../core/storage';
-import { generateClientId, type ClientIdSource } from './client-id';
+import { generateClientId, type ClientIdSource } from '../../core/client-id';
 import { present, readList, toQueuedMessage, type QueuedMessage } from './records';
 
 export const MESSAGE_QUEUE_KEY = 'offline_msg_queue';

@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
-import { createEventBus } from '../../core/events';
-import { HttpError } from '../../core/http';
-import { defaultShiftLimit } from '../../settings/shift-limit';
-import { DRIVER_KEY } from '../session-records';
+import { createEventBus } from '../core/events';
+import { HttpError } from '../core/http';
+import { defaultShiftLimit } from '../settings/shift-limit';
+import { DRIVER_KEY } from '../demo/session-records';
 import { KioskApp } from './KioskApp';
 import { fixtureDriver, sessionFixture } from './session-fixture';
 import { HEARTBEAT_INTERVAL_MS } from './session-store';

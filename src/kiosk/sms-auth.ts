@@ -1,7 +1,7 @@
-import { endpoints } from '../../config/endpoints';
-import { errorText } from '../../core/error-text';
-import { isRecord } from '../../settings/values';
-import { MALFORMED_ANSWER } from '../driver-auth';
+import { endpoints } from '../config/endpoints';
+import { errorText } from '../core/error-text';
+import { isRecord } from '../settings/values';
+import { MALFORMED_ANSWER } from '../demo/driver-auth';
 
 export const SEND_FAILED = 'Ошибка отправки кода';
 export const WRONG_CODE = 'Неверный код';

@@ -1,11 +1,11 @@
-import { HttpError, type RequestOptions } from '../../core/http';
-import { createEventBus } from '../../core/events';
-import { ThemeStore } from '../../theme/theme-store';
-import { memorySecureStore, memoryStorage } from '../../../test/fakes';
-import { createDriverAuthApi, type DriverRecord } from '../driver-auth';
-import { MessageStore, type MessageStoreDeps } from '../message-store';
-import { createMessageQueue } from '../offline-queue';
-import { TOKEN_KEY, createSessionRecords } from '../session-records';
+import { HttpError, type RequestOptions } from '../core/http';
+import { createEventBus } from '../core/events';
+import { ThemeStore } from '../theme/theme-store';
+import { memorySecureStore, memoryStorage } from '../../test/fakes';
+import { createDriverAuthApi, type DriverRecord } from '../demo/driver-auth';
+import { MessageStore, type MessageStoreDeps } from '../demo/message-store';
+import { createMessageQueue } from '../demo/offline-queue';
+import { TOKEN_KEY, createSessionRecords } from '../demo/session-records';
 import { SessionStore, type SessionStoreDeps } from './session-store';
 
 // Shared by the tests of the kiosk's store and screens; not part of the app.

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DimmedDialog, Icon, useTheme, withAlpha } from '../../theme';
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 import { formatCountdown } from './use-shift-limit-timer';
 
 export type ShiftLimitWarningModalProps = {

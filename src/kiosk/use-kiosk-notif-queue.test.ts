@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { createEventBus } from '../../core/events';
-import type { MessageRecord } from '../../messenger/message-record';
+import { createEventBus } from '../core/events';
+import type { MessageRecord } from '../messenger/message-record';
 import {
   FULLSCREEN_DELAY_MS,
   cannedAlerts,

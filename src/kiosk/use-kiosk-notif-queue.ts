@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { playIncomingMessageSound, playUrgentMessageSound } from '../../audio';
-import { appEvents, type EventBus } from '../../core/events';
-import { notificationKinds } from '../../sidebar/message-kinds';
-import type { MessageRecord } from '../../messenger/message-record';
-import type { DispatcherAlertRecord } from '../../notifications/DispatcherAlert';
-import { useLatest } from '../../core/use-latest';
+import { playIncomingMessageSound, playUrgentMessageSound } from '../audio';
+import { appEvents, type EventBus } from '../core/events';
+import { notificationKinds } from '../sidebar/message-kinds';
+import type { MessageRecord } from '../messenger/message-record';
+import type { DispatcherAlertRecord } from '../notifications/DispatcherAlert';
+import { useLatest } from '../core/use-latest';
 
 export type NotifEntry = {
   /** "msg-{id}", "imp-{id}" or "alert-{alertId}-{time}". */

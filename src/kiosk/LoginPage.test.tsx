@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 
-import { HttpError } from '../../core/http';
-import type { NetworkReport } from '../../core/platform/network-state';
+import { HttpError } from '../core/http';
+import type { NetworkReport } from '../core/platform/network-state';
 import { LoginLoadingScreen, LoginPage, type LoginPageProps } from './LoginPage';
 import { fixtureDriver, sessionFixture } from './session-fixture';
 import { createSmsAuth } from './sms-auth';

@@ -2,17 +2,17 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { HiddenStatusBar } from '../../core/platform/status-bar';
-import type { MessageRecord } from '../../messenger/message-record';
+import { HiddenStatusBar } from '../core/platform/status-bar';
+import type { MessageRecord } from '../messenger/message-record';
 import {
   authSettingsStore,
   kioskFlagsStore,
   settingsStore,
   tabletSettingsStore,
   type KioskFlagsStore,
-} from '../../settings';
-import { DimmedDialog, Icon, useTheme, withAlpha } from '../../theme';
-import { onDutyStore } from '../on-duty-store';
+} from '../settings';
+import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
+import { onDutyStore } from '../demo/on-duty-store';
 import { DriverPage } from './DriverPage';
 import { GoodbyePage } from './GoodbyePage';
 import { LoginPage, type LoginPageProps } from './LoginPage';

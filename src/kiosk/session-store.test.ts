@@ -1,7 +1,7 @@
-import { HttpError, TIMEOUT_MESSAGE } from '../../core/http';
-import { flush } from '../../../test/fakes';
-import { MESSAGE_CACHE_KEY } from '../offline-queue';
-import { DRIVER_KEY, MRM_ADMIN_KEY, SESSION_START_KEY } from '../session-records';
+import { HttpError, TIMEOUT_MESSAGE } from '../core/http';
+import { flush } from '../../test/fakes';
+import { MESSAGE_CACHE_KEY } from '../demo/offline-queue';
+import { DRIVER_KEY, MRM_ADMIN_KEY, SESSION_START_KEY } from '../demo/session-records';
 import {
   FIXTURE_NOW as NOW,
   fixtureDriver as driver,

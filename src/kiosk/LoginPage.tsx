@@ -15,11 +15,11 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appVersion } from '../../core/platform/app-version';
-import { networkStateService, type NetworkStateService } from '../../core/platform/network-state';
-import { HiddenStatusBar } from '../../core/platform/status-bar';
-import { useLatest } from '../../core/use-latest';
-import { authSettingsStore } from '../../settings';
+import { appVersion } from '../core/platform/app-version';
+import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
+import { HiddenStatusBar } from '../core/platform/status-bar';
+import { useLatest } from '../core/use-latest';
+import { authSettingsStore } from '../settings';
 import {
   applyBrand,
   darkPalette,
@@ -28,9 +28,9 @@ import {
   useTheme,
   withAlpha,
   type Palette,
-} from '../../theme';
-import type { DriverRecord } from '../driver-auth';
-import { persistSession as storeSession } from '../session-records';
+} from '../theme';
+import type { DriverRecord } from '../demo/driver-auth';
+import { persistSession as storeSession } from '../demo/session-records';
 import {
   createSmsAuth,
   SEND_FAILED,

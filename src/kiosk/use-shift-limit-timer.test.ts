@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react-native';
 
-import { createEventBus } from '../../core/events';
-import { defaultShiftLimit, type ShiftLimitSettings } from '../../settings/shift-limit';
+import { createEventBus } from '../core/events';
+import { defaultShiftLimit, type ShiftLimitSettings } from '../settings/shift-limit';
 import {
   formatCountdown,
   shiftStartInstant,

@@ -1,6 +1,6 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { MessageRecord } from '../../messenger/message-record';
+import type { MessageRecord } from '../messenger/message-record';
 import { DriverPage } from './DriverPage';
 import { sessionFixture } from './session-fixture';
 import type { NotifEntry } from './use-kiosk-notif-queue';

@@ -1,15 +1,15 @@
-import { startServer, type TestServer } from '../../../server/test/harness';
-import { createDriverAuthApi } from '../driver-auth';
+import { startServer, type TestServer } from '../../server/test/harness';
+import { createDriverAuthApi } from '../demo/driver-auth';
 import { sessionFixture } from './session-fixture';
 
 // The platform services a plain Node process does not have.
-jest.mock('../../core/platform/location', () => ({
+jest.mock('../core/platform/location', () => ({
   locationService: {
     requestForegroundPermission: async () => false,
     watchPosition: async () => ({ remove: () => {} }),
   },
 }));
-jest.mock('../../core/platform/app-state', () => ({
+jest.mock('../core/platform/app-state', () => ({
   appStateService: { current: () => 'active', subscribe: () => () => {} },
 }));
 

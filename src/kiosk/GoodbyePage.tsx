@@ -2,9 +2,9 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Image, Platform, StyleSheet, Text, View } from 'react-native';
 
-import { useLatest } from '../../core/use-latest';
-import { settingsStore } from '../../settings';
-import { darkPalette, Icon, useTheme, withAlpha } from '../../theme';
+import { useLatest } from '../core/use-latest';
+import { settingsStore } from '../settings';
+import { darkPalette, Icon, useTheme, withAlpha } from '../theme';
 
 export const FADE_MS = 500;
 export const THANK_YOU_AT_MS = 3000;

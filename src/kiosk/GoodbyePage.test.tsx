@@ -1,8 +1,8 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { glyphNames } from '../../messenger/test-utils';
-import { darkPalette } from '../../theme';
+import { glyphNames } from '../messenger/test-utils';
+import { darkPalette } from '../theme';
 import { GoodbyePage, goodbyeLogo } from './GoodbyePage';
 
 beforeEach(() => jest.useFakeTimers());

@@ -1,13 +1,13 @@
 import { makeAutoObservable, observableRef, reaction, runInAction } from 'mobx';
 
-import { currentPosition, startGeoTracking, stopGeoTracking } from '../../core/device/geo';
-import type { Position } from '../../core/device/geo';
-import { errorText } from '../../core/error-text';
-import { appEvents, type EventBus } from '../../core/events';
-import { appStateService, type AppStateService } from '../../core/platform/app-state';
-import { hydrateStorage, storage as sharedStorage, type Storage } from '../../core/storage';
-import { isRecord } from '../../settings/values';
-import { themeStore } from '../../theme/theme-store';
+import { currentPosition, startGeoTracking, stopGeoTracking } from '../core/device/geo';
+import type { Position } from '../core/device/geo';
+import { errorText } from '../core/error-text';
+import { appEvents, type EventBus } from '../core/events';
+import { appStateService, type AppStateService } from '../core/platform/app-state';
+import { hydrateStorage, storage as sharedStorage, type Storage } from '../core/storage';
+import { isRecord } from '../settings/values';
+import { themeStore } from '../theme/theme-store';
 import {
   MALFORMED_ANSWER,
   loginByPin,
@@ -17,10 +17,10 @@ import {
   type DriverAuthApi,
   type DriverRecord,
   type MrmAdmin,
-} from '../driver-auth';
-import { MessageStore } from '../message-store';
-import * as sessionRecords from '../session-records';
-import type { SessionRecords } from '../session-records';
+} from '../demo/driver-auth';
+import { MessageStore } from '../demo/message-store';
+import * as sessionRecords from '../demo/session-records';
+import type { SessionRecords } from '../demo/session-records';
 
 export type KioskScreen = 'login' | 'main' | 'welcome';
 export type KioskTheme = 'dark' | 'light';

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 
-import { appEvents, type EventBus } from '../../core/events';
+import { appEvents, type EventBus } from '../core/events';
 import {
   loadShiftLimit,
   loadShiftLimitRemote,
   SHIFT_LIMIT_CHANGED_EVENT,
   type ShiftLimitSettings,
-} from '../../settings/shift-limit';
-import { useLatest } from '../../core/use-latest';
+} from '../settings/shift-limit';
+import { useLatest } from '../core/use-latest';
 
 export const SHIFT_LIMIT_TICK_MS = 1000;
 export const SHIFT_LIMIT_PULL_MS = 60000;
