@@ -43,15 +43,10 @@ function setup(over: Partial<LiveDashboardProps> = {}) {
 
 const pressTopBarEndShift = () => fireEvent.press(screen.getAllByLabelText('Завершить смену')[0]);
 
-const endShiftButtons = () => screen.getAllByRole('button', { name: 'Завершить смену' });
-
-/** The side menu's own "Завершить смену", at the foot of the opened menu. */
+/** The side menu's own "Завершить смену": with the menu open, the top bar's is covered. */
 function pressMenuEndShift() {
-  const outside = endShiftButtons().length;
   fireEvent.press(screen.getByLabelText('Открыть меню'));
-  const all = endShiftButtons();
-  expect(all).toHaveLength(outside + 1);
-  fireEvent.press(all[all.length - 1]);
+  fireEvent.press(screen.getByRole('button', { name: 'Завершить смену' }));
 }
 
 describe('LiveDriverDashboard', () => {
@@ -121,13 +116,11 @@ describe('LiveDriverDashboard', () => {
     fireEvent.press(screen.getByLabelText('Перерыв'));
     fireEvent.press(screen.getByText('10 мин'));
     fireEvent.press(screen.getByText('Начать перерыв'));
-    const sos = screen.getAllByLabelText('SOS — вызвать диспетчера');
-    // The dashboard's button is under the break dialog; the dialog offers its own.
-    expect(sos).toHaveLength(2);
-    fireEvent.press(sos[1]);
+    // The one SOS button lies above the break dialog.
+    fireEvent.press(screen.getByRole('button', { name: 'SOS — вызвать диспетчера' }));
     expect(screen.getByText('SOS — ДИСПЕТЧЕР')).toBeTruthy();
     expect(screen.getByText('Вызвать диспетчера')).toBeTruthy();
-    expect(screen.getByText('10:00')).toBeTruthy();
+    expect(screen.getByText('10:00', { includeHiddenElements: true })).toBeTruthy();
   });
 
   it('tracks the vehicle’s position while the shift’s dashboard is up', () => {

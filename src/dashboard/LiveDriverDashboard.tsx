@@ -3,17 +3,12 @@ import { useEffect, useState } from 'react';
 
 import { startGeoTracking, stopGeoTracking } from '../core/device/geo';
 import { useLatest } from '../core/use-latest';
-import type { LiveDashboardProps } from './dashboard-props';
-import { BreakModal } from '../shift/BreakModal';
-import { EndShiftModal } from '../shift/EndShiftModal';
 import { bearerCredential } from '../shift/sos-signalling';
-import { SosModal } from '../shift/SosModal';
 import { DocumentsSection } from '../sidebar/DocumentsSection';
-import { SidebarMenu } from '../sidebar/SidebarMenu';
 import { themeStore, type ThemeStore } from '../theme';
+import type { LiveDashboardProps } from './dashboard-props';
 import { liveDriverRecord, unreadCountOf } from './driver-record';
-import { MainDashboard } from './MainDashboard';
-import { ShiftActions } from './ShiftActions';
+import { ShiftScreen } from './ShiftScreen';
 
 const renderDocuments = () => <DocumentsSection />;
 
@@ -37,7 +32,6 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
   theme = themeStore,
   tracking = geoTracking,
 }: Props) {
-  const [menuOpen, setMenuOpen] = useState(false);
   // The SOS signalling names the session with its current access token, renewed or not.
   const sessionRef = useLatest(session);
   const [credential] = useState(() => bearerCredential(() => sessionRef.current.accessToken));
@@ -45,71 +39,32 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
     void tracking.start();
     return () => tracking.stop();
   }, [tracking]);
-  const [endShiftOpen, setEndShiftOpen] = useState(false);
-  const [breakOpen, setBreakOpen] = useState(false);
-  const [sosOpen, setSosOpen] = useState(false);
   const driver = liveDriverRecord(session);
-  const themeName = theme.isDark ? 'dark' : 'light';
 
   return (
-    <>
-      <MainDashboard
-        messages={messages}
-        connection={connection}
-        unreadCount={unreadCountOf(messages)}
-        theme={themeName}
-        pendingCount={0}
-        activeVoiceMsgId={null}
-        messengerContent={children}
-        onOpenMenu={() => setMenuOpen(true)}
-        onSendMessage={(text) => onSend(text)}
-        onToggleTheme={() => theme.setDark(!theme.isDark)}
-        onEndShift={() => {
-          if (!busy) setEndShiftOpen(true);
-        }}
-        shiftActions={
-          <ShiftActions onSos={() => setSosOpen(true)} onBreak={() => setBreakOpen(true)} />
-        }
-      />
-      <SidebarMenu
-        isOpen={menuOpen}
-        onClose={() => setMenuOpen(false)}
-        driver={driver}
-        messages={messages}
-        onResetDevice={onResetDevice}
-        onSetTheme={(value) => theme.setDark(value === 'dark')}
-        onLogout={() => {
-          setMenuOpen(false);
-          if (!busy) setEndShiftOpen(true);
-        }}
-        onSupportContact={(contact) => {
-          onSend(`Связь: ${contact.name}`);
-          setMenuOpen(false);
-        }}
-        renderDocuments={renderDocuments}
-      />
-      <BreakModal
-        isOpen={breakOpen}
-        onClose={() => setBreakOpen(false)}
-        onSos={() => setSosOpen(true)}
-      />
-      {/* After the break dialog, so that it opens over a running break. */}
-      <SosModal
-        isOpen={sosOpen}
-        onClose={() => setSosOpen(false)}
-        onSend={(text) => onSend(text)}
-        driver={driver}
-        credential={credential}
-      />
-      <EndShiftModal
-        open={endShiftOpen}
-        driver={driver}
-        onClose={() => setEndShiftOpen(false)}
-        onConfirm={() => {
-          setEndShiftOpen(false);
-          if (!busy) void onLogout();
-        }}
-      />
-    </>
+    <ShiftScreen
+      driver={driver}
+      shiftKey={`${String(session.user?.id)}:${String(session.shift?.id)}`}
+      dashboard={{
+        messages,
+        connection,
+        unreadCount: unreadCountOf(messages),
+        theme: theme.isDark ? 'dark' : 'light',
+        pendingCount: 0,
+        activeVoiceMsgId: null,
+        messengerContent: children,
+        onSendMessage: (text) => onSend(text),
+        onToggleTheme: () => theme.setDark(!theme.isDark),
+      }}
+      menu={{
+        onResetDevice,
+        onSetTheme: (value) => theme.setDark(value === 'dark'),
+        renderDocuments,
+      }}
+      onSend={onSend}
+      credential={credential}
+      canEndShift={!busy}
+      onEndShiftConfirm={() => void onLogout()}
+    />
   );
 });

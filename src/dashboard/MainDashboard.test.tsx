@@ -1,5 +1,4 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
 
 import type { MessageRecord } from '../messenger/message-record';
 import { MainDashboard, type MainDashboardProps } from './MainDashboard';
@@ -32,9 +31,6 @@ function setup(over: Partial<MainDashboardProps> = {}) {
   return props;
 }
 
-const openFullScreen = () =>
-  fireEvent.press(screen.getByLabelText('Диспетчерская связь — на весь экран'));
-
 describe('MainDashboard', () => {
   it.each([
     [0, null],
@@ -52,25 +48,5 @@ describe('MainDashboard', () => {
     fireEvent.changeText(screen.getByLabelText('Сообщение диспетчеру'), 'Понял');
     fireEvent.press(screen.getByLabelText('Отправить сообщение'));
     expect(props.onSendMessage).toHaveBeenCalledWith('Понял');
-  });
-
-  it('the full view adds a second messenger with its header and leaves the card one in place', () => {
-    setup();
-    openFullScreen();
-    expect(screen.getAllByText('Задержка на линии')).toHaveLength(2);
-    expect(screen.getByText('ЧАТ С ДИСПЕТЧЕРОМ')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Закрыть'));
-    expect(screen.getAllByText('Задержка на линии')).toHaveLength(1);
-  });
-
-  it('content of its own is drawn once: in the card, or in the full view while it is open', () => {
-    setup({ messengerContent: <Text>Переписка</Text> });
-    expect(screen.getAllByText('Переписка')).toHaveLength(1);
-    expect(screen.queryByLabelText('Сообщение диспетчеру')).toBeNull();
-    openFullScreen();
-    expect(screen.getAllByText('Переписка')).toHaveLength(1);
-    expect(screen.getByLabelText('Закрыть')).toBeTruthy();
-    fireEvent.press(screen.getByLabelText('Закрыть'));
-    expect(screen.getAllByText('Переписка')).toHaveLength(1);
   });
 });

@@ -1,13 +1,5 @@
-import { useState, type ReactNode } from 'react';
-import {
-  KeyboardAvoidingView,
-  Modal,
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import type { ReactNode } from 'react';
+import { KeyboardAvoidingView, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appEvents } from '../core/events';
@@ -15,6 +7,7 @@ import { useScreenAwake } from '../core/platform/keep-awake';
 import { HiddenStatusBar } from '../core/platform/status-bar';
 import type { Connection, MessageRecord } from '../messenger/message-record';
 import { Messenger, type SendMessage } from '../messenger/Messenger';
+import { SOS_GUTTER } from '../shift/layers';
 import { Icon, useTheme, type ThemeName } from '../theme';
 import { AutoHideHeader } from './AutoHideHeader';
 import { KioskHeader } from './KioskTopBar';
@@ -33,9 +26,39 @@ export type MainDashboardProps = {
   onSendMessage: SendMessage;
   /** Drawn in place of the built-in messenger when given. */
   messengerContent?: ReactNode;
-  /** Shift actions (SOS, break) in a column beside the card, out of the messenger's way. */
+  /** Shift actions in a column beside the card, out of the messenger's way. */
   shiftActions?: ReactNode;
+  /** The full-screen messenger is open: own content is drawn there, not in the card. */
+  fullScreen?: boolean;
+  /** The card's header asks for the full-screen messenger. */
+  onOpenFullScreen?: () => void;
 };
+
+type MessengerInputs = Pick<
+  MainDashboardProps,
+  'messages' | 'connection' | 'pendingCount' | 'activeVoiceMsgId' | 'onSendMessage'
+>;
+
+/** The shared messenger with the dashboard's inputs. */
+export function DashboardMessenger({
+  messages,
+  connection,
+  pendingCount,
+  activeVoiceMsgId,
+  onSendMessage,
+  chatLabelEnabled,
+}: MessengerInputs & { chatLabelEnabled?: boolean }) {
+  return (
+    <Messenger
+      messages={messages}
+      onSend={onSendMessage}
+      connection={connection}
+      pendingCount={pendingCount}
+      activeVoiceMsgId={activeVoiceMsgId}
+      chatLabelEnabled={chatLabelEnabled}
+    />
+  );
+}
 
 const reportActivity = () => appEvents.emit('kiosk:user-activity');
 // Touches on the tablet; in a browser also the mouse buttons, which send no touch events.
@@ -45,6 +68,8 @@ const activityHandlers = {
   onTouchEnd: reportActivity,
   ...(Platform.OS === 'web' ? { onPointerDown: reportActivity, onPointerUp: reportActivity } : {}),
 };
+
+const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : 'height';
 
 /** The one screen a driver works in all shift: top bar and the dispatcher card. */
 export function MainDashboard({
@@ -60,23 +85,13 @@ export function MainDashboard({
   onSendMessage,
   messengerContent,
   shiftActions,
+  fullScreen = false,
+  onOpenFullScreen,
 }: MainDashboardProps) {
   const { colors, radii } = useTheme();
-  const [fullScreen, setFullScreen] = useState(false);
   // The driver glances at this screen all shift: it must not go dark.
   useScreenAwake('shift-dashboard');
-  const keyboardBehavior = Platform.OS === 'ios' ? 'padding' : 'height';
   const ownContent = messengerContent !== undefined && messengerContent !== null;
-  const messenger = (chatLabelEnabled?: boolean) => (
-    <Messenger
-      messages={messages}
-      onSend={onSendMessage}
-      connection={connection}
-      pendingCount={pendingCount}
-      activeVoiceMsgId={activeVoiceMsgId}
-      chatLabelEnabled={chatLabelEnabled}
-    />
-  );
 
   return (
     <SafeAreaView
@@ -106,7 +121,7 @@ export function MainDashboard({
           <Pressable
             accessibilityRole="button"
             accessibilityLabel="Диспетчерская связь — на весь экран"
-            onPress={() => setFullScreen(true)}
+            onPress={onOpenFullScreen}
             style={[styles.cardHeader, { borderBottomColor: colors.border }]}
           >
             <Icon name="MessageSquare" size={20} color={colors.primary} />
@@ -126,47 +141,64 @@ export function MainDashboard({
           {/* Own content is drawn once, so it leaves the card while the full view shows it; the
               built-in messenger stays in the card under the full view. */}
           <View style={styles.fill}>
-            {ownContent ? (fullScreen ? null : messengerContent) : messenger(false)}
+            {ownContent ? (
+              fullScreen ? null : (
+                messengerContent
+              )
+            ) : (
+              <DashboardMessenger
+                messages={messages}
+                connection={connection}
+                pendingCount={pendingCount}
+                activeVoiceMsgId={activeVoiceMsgId}
+                onSendMessage={onSendMessage}
+                chatLabelEnabled={false}
+              />
+            )}
           </View>
         </View>
         {shiftActions ? <View style={styles.actions}>{shiftActions}</View> : null}
       </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
 
-      <Modal
-        visible={fullScreen}
-        animationType="slide"
-        statusBarTranslucent
-        navigationBarTranslucent
-        onRequestClose={() => setFullScreen(false)}
-      >
-        <SafeAreaView
-          style={[styles.fill, { backgroundColor: colors.kioskBg }]}
-          {...activityHandlers}
-        >
-          <AutoHideHeader>
-            <View style={[styles.fullBar, { backgroundColor: colors.kioskHeaderBg }]}>
-              <Icon name="MessageSquare" size={22} color={colors.kioskHeaderText} />
-              <Text style={[styles.caption, styles.fill, { color: colors.kioskHeaderText }]}>
-                ДИСПЕТЧЕРСКАЯ СВЯЗЬ
-              </Text>
-              <Pressable
-                accessibilityRole="button"
-                accessibilityLabel="Закрыть"
-                onPress={() => setFullScreen(false)}
-                style={[
-                  styles.close,
-                  { borderColor: colors.kioskHeaderText, borderRadius: radii.button },
-                ]}
-              >
-                <Icon name="X" size={22} color={colors.kioskHeaderText} />
-              </Pressable>
-            </View>
-          </AutoHideHeader>
-          <KeyboardAvoidingView style={styles.fill} behavior={keyboardBehavior}>
-            {fullScreen ? (ownContent ? messengerContent : messenger()) : null}
-          </KeyboardAvoidingView>
-        </SafeAreaView>
-      </Modal>
+/**
+ * The messenger over the whole screen, with its own auto-hiding title bar. Its body leaves the
+ * right-hand column free for the SOS button the layer host draws there.
+ */
+export function FullScreenMessenger({
+  onClose,
+  children,
+}: {
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const { colors, radii } = useTheme();
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: colors.kioskBg }]} {...activityHandlers}>
+      <AutoHideHeader>
+        <View style={[styles.fullBar, { backgroundColor: colors.kioskHeaderBg }]}>
+          <Icon name="MessageSquare" size={22} color={colors.kioskHeaderText} />
+          <Text style={[styles.caption, styles.fill, { color: colors.kioskHeaderText }]}>
+            ДИСПЕТЧЕРСКАЯ СВЯЗЬ
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Закрыть"
+            onPress={onClose}
+            style={[
+              styles.close,
+              { borderColor: colors.kioskHeaderText, borderRadius: radii.button },
+            ]}
+          >
+            <Icon name="X" size={22} color={colors.kioskHeaderText} />
+          </Pressable>
+        </View>
+      </AutoHideHeader>
+      <KeyboardAvoidingView style={[styles.fill, styles.fullBody]} behavior={keyboardBehavior}>
+        {children}
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }
@@ -187,6 +219,7 @@ const styles = StyleSheet.create({
   caption: { fontSize: 15, fontWeight: '700', letterSpacing: 0.5 },
   badge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2 },
   badgeText: { fontSize: 12, fontWeight: '700' },
+  fullBody: { marginRight: SOS_GUTTER },
   fullBar: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -66,11 +66,10 @@ describe('DriverPage', () => {
     fireEvent.press(screen.getByLabelText('Перерыв'));
     fireEvent.press(screen.getByText('10 мин'));
     fireEvent.press(screen.getByText('Начать перерыв'));
-    const sos = screen.getAllByLabelText('SOS — вызвать диспетчера');
-    expect(sos).toHaveLength(2);
-    fireEvent.press(sos[1]);
+    // The one SOS button lies above the break dialog.
+    fireEvent.press(screen.getByRole('button', { name: 'SOS — вызвать диспетчера' }));
     expect(screen.getByText('SOS — ДИСПЕТЧЕР')).toBeTruthy();
-    expect(screen.getByText('10:00')).toBeTruthy();
+    expect(screen.getByText('10:00', { includeHiddenElements: true })).toBeTruthy();
     store.stop();
   });
 });

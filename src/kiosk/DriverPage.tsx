@@ -1,23 +1,20 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { MainDashboard } from '../dashboard/MainDashboard';
-import { ShiftActions } from '../dashboard/ShiftActions';
+import { ShiftScreen } from '../dashboard/ShiftScreen';
+import { storedToken } from '../demo/session-records';
 import type { MessageRecord } from '../messenger/message-record';
 import { DispatcherAlert } from '../notifications/DispatcherAlert';
 import { ImportantMessageOverlay } from '../notifications/ImportantMessageOverlay';
 import { MessageToast } from '../notifications/MessageToast';
 import { isVoiceMessage } from '../notifications/voice-text';
-import { BreakModal } from '../shift/BreakModal';
-import { EndShiftModal } from '../shift/EndShiftModal';
+import { ShiftLayer } from '../shift/layers';
 import { demoTokenCredential } from '../shift/sos-signalling';
-import { SosModal } from '../shift/SosModal';
 import { DocumentsSection } from '../sidebar/DocumentsSection';
-import { SidebarMenu } from '../sidebar/SidebarMenu';
 import { useTheme } from '../theme';
-import { storedToken } from '../demo/session-records';
 import { sessionStore, type SessionStore } from './session-store';
+import { ShiftLimitWarningModal, type ShiftLimitWarningModalProps } from './ShiftLimitWarningModal';
 import type { KioskNotifQueue, NotifEntry } from './use-kiosk-notif-queue';
 
 export type DriverPageProps = Pick<
@@ -31,6 +28,8 @@ export type DriverPageProps = Pick<
 > & {
   activeVoiceMsgId: MessageRecord['id'] | null;
   onEndShiftConfirm: () => void;
+  /** The shift-limit warning, a layer of this screen. */
+  shiftLimit?: ShiftLimitWarningModalProps;
   store?: SessionStore;
 };
 
@@ -53,13 +52,10 @@ export const DriverPage = observer(function DriverPage({
   dismissTopWithAnswer,
   handlePlayVoiceInNotif,
   handleForwardNotif,
+  shiftLimit,
   store = sessionStore,
 }: DriverPageProps) {
   const { colors } = useTheme();
-  const [menuOpen, setMenuOpen] = useState(false);
-  const [breakOpen, setBreakOpen] = useState(false);
-  const [sosOpen, setSosOpen] = useState(false);
-  const [endShiftOpen, setEndShiftOpen] = useState(false);
   // The SOS signalling names the driver's session with its demo token.
   const [credential] = useState(() => demoTokenCredential(storedToken));
   const { driver, messageStore } = store;
@@ -145,98 +141,55 @@ export const DriverPage = observer(function DriverPage({
   };
 
   return (
-    <>
-      <MainDashboard
-        messages={store.messages}
-        connection={store.connection}
-        unreadCount={store.unreadCount}
-        theme={store.theme}
-        pendingCount={store.pendingCount}
-        activeVoiceMsgId={activeVoiceMsgId}
-        onOpenMenu={() => setMenuOpen(true)}
-        onSendMessage={send}
-        onToggleTheme={store.toggleTheme}
-        onEndShift={() => setEndShiftOpen(true)}
-        shiftActions={
-          <ShiftActions onSos={() => setSosOpen(true)} onBreak={() => setBreakOpen(true)} />
-        }
-      />
-      <SidebarMenu
-        isOpen={menuOpen}
-        onClose={() => setMenuOpen(false)}
-        driver={driver}
-        messages={store.messages}
-        onSetTheme={store.setTheme}
-        onLogout={() => {
-          setMenuOpen(false);
-          setEndShiftOpen(true);
-        }}
-        onSupportContact={(contact) => {
-          void send(`Связь: ${contact.name}`);
-          setMenuOpen(false);
-        }}
-        onClearNotifications={messageStore.clearNotifications}
-        onClearImportant={messageStore.clearImportant}
-        renderDocuments={renderDocuments}
-      />
+    <ShiftScreen
+      driver={driver}
+      shiftKey={`${driver.id}:${store.sessionStartedAt ?? ''}`}
+      dashboard={{
+        messages: store.messages,
+        connection: store.connection,
+        unreadCount: store.unreadCount,
+        theme: store.theme,
+        pendingCount: store.pendingCount,
+        activeVoiceMsgId,
+        onSendMessage: send,
+        onToggleTheme: store.toggleTheme,
+      }}
+      menu={{
+        onSetTheme: store.setTheme,
+        onClearNotifications: messageStore.clearNotifications,
+        onClearImportant: messageStore.clearImportant,
+        renderDocuments,
+      }}
+      onSend={(text) => void send(text)}
+      credential={credential}
+      onEndShiftConfirm={onEndShiftConfirm}
+    >
       {/* The dashboard beneath cannot be touched while a card shows; a card leaves only through
-          one of its answers, so the backdrop and the back action do nothing. */}
-      <Modal
+          one of its answers, so the backdrop and the back action do nothing. An important card
+          takes the important message's layer, above the dialogs; the others lie above a break. */}
+      <ShiftLayer
+        name={top?.kind === 'important' ? 'important' : 'notification'}
         visible={top !== null}
-        transparent
-        animationType="fade"
-        statusBarTranslucent
-        navigationBarTranslucent
-        onRequestClose={() => {}}
+        placement="bottom"
+        dim={0.55}
       >
-        <View style={styles.backdrop}>
-          <View style={styles.stack}>
-            {stackCount > 1 ? (
-              <View style={[styles.badge, { backgroundColor: colors.destructive }]}>
-                <Text style={[styles.badgeText, { color: colors.destructiveForeground }]}>
-                  {`${stackCount} уведомлений`}
-                </Text>
-              </View>
-            ) : null}
-            {top ? card(top) : null}
-          </View>
+        <View style={styles.stack}>
+          {stackCount > 1 ? (
+            <View style={[styles.badge, { backgroundColor: colors.destructive }]}>
+              <Text style={[styles.badgeText, { color: colors.destructiveForeground }]}>
+                {`${stackCount} уведомлений`}
+              </Text>
+            </View>
+          ) : null}
+          {top ? card(top) : null}
         </View>
-      </Modal>
-      <BreakModal
-        isOpen={breakOpen}
-        onClose={() => setBreakOpen(false)}
-        onSos={() => setSosOpen(true)}
-      />
-      {/* After the break dialog, so that it opens over a running break. */}
-      <SosModal
-        isOpen={sosOpen}
-        onClose={() => setSosOpen(false)}
-        onSend={(text) => void send(text)}
-        driver={driver}
-        credential={credential}
-      />
-      <EndShiftModal
-        open={endShiftOpen}
-        driver={driver}
-        onClose={() => setEndShiftOpen(false)}
-        onConfirm={() => {
-          setEndShiftOpen(false);
-          onEndShiftConfirm();
-        }}
-      />
-    </>
+      </ShiftLayer>
+      {shiftLimit ? <ShiftLimitWarningModal {...shiftLimit} /> : null}
+    </ShiftScreen>
   );
 });
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'flex-end',
-    paddingHorizontal: 16,
-    paddingBottom: 40,
-    backgroundColor: 'rgba(0, 0, 0, 0.55)',
-  },
   stack: { width: '100%', maxWidth: 640, gap: 10 },
   badge: { alignSelf: 'center', borderRadius: 14, paddingHorizontal: 14, paddingVertical: 5 },
   badgeText: { fontSize: 14, fontWeight: '700' },

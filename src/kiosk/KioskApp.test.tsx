@@ -149,8 +149,9 @@ describe('KioskApp', () => {
     await settle();
     expect(t.sounds).toEqual(['incoming', 'urgent']);
     expect(screen.getByText('3 уведомлений')).toBeTruthy();
-    // In the messenger and on the card.
-    expect(screen.getAllByText('Сообщение 1')).toHaveLength(2);
+    // On the card, and in the messenger under it.
+    expect(screen.getAllByText('Сообщение 1')).toHaveLength(1);
+    expect(screen.getAllByText('Сообщение 1', { includeHiddenElements: true })).toHaveLength(2);
 
     // A technician can be answered directly; the card goes.
     await press('Ответить');

@@ -17,7 +17,6 @@ import { DriverPage } from './DriverPage';
 import { GoodbyePage } from './GoodbyePage';
 import { LoginPage, type LoginPageProps } from './LoginPage';
 import { sessionStore, type SessionStore } from './session-store';
-import { ShiftLimitWarningModal } from './ShiftLimitWarningModal';
 import { useKioskNotifQueue, type KioskNotifQueueDeps } from './use-kiosk-notif-queue';
 import { useShiftLimitTimer, type ShiftLimitTimerDeps } from './use-shift-limit-timer';
 
@@ -148,17 +147,17 @@ export const KioskApp = observer(function KioskApp({
           dismissTopWithAnswer={queue.dismissTopWithAnswer}
           handlePlayVoiceInNotif={queue.handlePlayVoiceInNotif}
           handleForwardNotif={queue.handleForwardNotif}
+          shiftLimit={{
+            open: limit.warningOpen,
+            secondsLeft: limit.secondsLeft,
+            onEndNow: () => {
+              limit.dismissWarning();
+              endShift();
+            },
+            onDismiss: limit.dismissWarning,
+          }}
         />
       ) : null}
-      <ShiftLimitWarningModal
-        open={limit.warningOpen && !goodbye}
-        secondsLeft={limit.secondsLeft}
-        onEndNow={() => {
-          limit.dismissWarning();
-          endShift();
-        }}
-        onDismiss={limit.dismissWarning}
-      />
       {goodbye ? (
         <GoodbyePage onLogout={store.logout} onComplete={() => setGoodbye(false)} />
       ) : null}

@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
+import { ShiftLayer } from '../shift/layers';
+import { Icon, useTheme, withAlpha } from '../theme';
 import { formatCountdown } from './use-shift-limit-timer';
 
 export type ShiftLimitWarningModalProps = {
@@ -21,7 +22,7 @@ export function ShiftLimitWarningModal({
 
   return (
     // The system back action reads as "Понятно": the warning only informs.
-    <DimmedDialog visible={open} onRequestClose={onDismiss}>
+    <ShiftLayer name="shiftLimit" visible={open} onBack={onDismiss}>
       <View
         accessibilityViewIsModal
         style={[styles.card, { backgroundColor: colors.kioskSurface, borderRadius: radii.widget }]}
@@ -88,7 +89,7 @@ export function ShiftLimitWarningModal({
           </View>
         </View>
       </View>
-    </DimmedDialog>
+    </ShiftLayer>
   );
 }
 

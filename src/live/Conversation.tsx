@@ -8,8 +8,10 @@ import { appEvents } from '../core/events';
 import { appStateService, type AppStateService } from '../core/platform/app-state';
 import { charactersLeftText, MAX_MESSAGE_LENGTH, MessengerMessages } from '../messenger';
 import { ImportantMessageOverlay } from '../notifications/ImportantMessageOverlay';
-import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
+import { ShiftLayer } from '../shift/layers';
+import { Icon, useTheme, withAlpha } from '../theme';
 import type { RenderDashboard } from '../dashboard/dashboard-props';
+import { WithShiftScreen } from '../dashboard/ShiftScreen';
 import { mapLiveMessage } from './live-message';
 import { LiveMessageStore } from './live-message-store';
 import type { LiveSessionStore } from './live-session-store';
@@ -303,24 +305,30 @@ export const Conversation = observer(function Conversation({
         </View>
       </View>
       {/* The important message blocks the screen: the system back action does not dismiss it. */}
-      <DimmedDialog visible={overlayShown} onRequestClose={() => {}}>
+      <ShiftLayer name="important" visible={overlayShown}>
         {important ? (
           <View style={styles.overlayBox} pointerEvents={busy ? 'none' : 'auto'}>
-            <ImportantMessageOverlay
-              message={mapLiveMessage(important, store.userId, store.messages)}
-              onConfirm={() => {
-                void store.acknowledge(important.id).then((ok) => {
-                  if (ok) setAnsweringImportant(null);
-                });
-              }}
-              onReply={() => {
-                store.selectReply(important.id);
-                setAnsweringImportant(important.id);
-                setTimeout(focusInput, 100);
-              }}
-              onYes={() => void sendReply('Да', important.id, false)}
-              onNo={() => void sendReply('Нет', important.id, false)}
-            />
+            <WithShiftScreen>
+              {(shiftScreen) => (
+                <ImportantMessageOverlay
+                  message={mapLiveMessage(important, store.userId, store.messages)}
+                  onConfirm={() => {
+                    void store.acknowledge(important.id).then((ok) => {
+                      if (ok) setAnsweringImportant(null);
+                    });
+                  }}
+                  onReply={() => {
+                    // The reply field must be reachable: a menu or a break over it gives way.
+                    shiftScreen.revealComposer();
+                    store.selectReply(important.id);
+                    setAnsweringImportant(important.id);
+                    setTimeout(focusInput, 100);
+                  }}
+                  onYes={() => void sendReply('Да', important.id, false)}
+                  onNo={() => void sendReply('Нет', important.id, false)}
+                />
+              )}
+            </WithShiftScreen>
             {busy ? (
               <ActivityIndicator color={colors.destructiveForeground} style={styles.overlayBusy} />
             ) : null}
@@ -337,7 +345,7 @@ export const Conversation = observer(function Conversation({
             ) : null}
           </View>
         ) : null}
-      </DimmedDialog>
+      </ShiftLayer>
     </View>
   );
 

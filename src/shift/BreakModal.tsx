@@ -1,17 +1,20 @@
-import { useEffect, useRef, useState } from 'react';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
+import { useLatest } from '../core/use-latest';
+import { Icon, useTheme, withAlpha } from '../theme';
+import { BreakStore, breakDurations } from './break-store';
+import { ShiftLayer } from './layers';
+
+export { breakDurations } from './break-store';
 
 export type BreakModalProps = {
   isOpen: boolean;
   onClose: () => void;
-  /** Opens the SOS dialog over the break: the break must never stand between a driver and SOS. */
-  onSos?: () => void;
+  /** The shift's break; a break of its own, kept nowhere, when none is given. */
+  store?: BreakStore;
 };
-
-/** Break lengths offered, in minutes. */
-export const breakDurations = [10, 15, 20, 30] as const;
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
@@ -22,51 +25,38 @@ export function formatRemaining(seconds: number): string {
 }
 
 /**
- * A local break countdown. The state lives here rather than in the dialog's content, so a
- * running countdown goes on while the owner hides the dialog.
+ * A break countdown. The break lives in its store rather than in the dialog's content, so a
+ * running countdown goes on while the owner hides the dialog or a higher layer covers it.
  */
-export function BreakModal({ isOpen, onClose, onSos }: BreakModalProps) {
+export const BreakModal = observer(function BreakModal({
+  isOpen,
+  onClose,
+  store: given,
+}: BreakModalProps) {
   const { colors, radii } = useTheme();
-  const [chosen, setChosen] = useState(15);
-  const [running, setRunning] = useState(false);
-  const [remaining, setRemaining] = useState(0);
-  const remainingRef = useRef(0);
-  const onCloseRef = useRef(onClose);
-
-  useEffect(() => {
-    onCloseRef.current = onClose;
-  });
+  const [own] = useState(() => given ?? new BreakStore());
+  const store = given ?? own;
+  const running = store.running;
+  const onCloseRef = useLatest(onClose);
 
   useEffect(() => {
     if (!running) return;
     const timer = setInterval(() => {
-      if (remainingRef.current <= 1) {
+      if (store.tick()) {
         clearInterval(timer);
-        setRunning(false);
         onCloseRef.current();
-        remainingRef.current = 0;
-        setRemaining(0);
-      } else {
-        remainingRef.current -= 1;
-        setRemaining(remainingRef.current);
       }
     }, 1000);
     return () => clearInterval(timer);
-  }, [running]);
-
-  const start = () => {
-    remainingRef.current = chosen * 60;
-    setRemaining(chosen * 60);
-    setRunning(true);
-  };
+  }, [running, store, onCloseRef]);
 
   const finish = () => {
-    setRunning(false);
+    store.finish();
     onClose();
   };
 
   return (
-    <DimmedDialog visible={isOpen} onRequestClose={onClose}>
+    <ShiftLayer name="break" visible={isOpen} onBack={onClose}>
       <View
         accessibilityViewIsModal
         style={[styles.card, { backgroundColor: colors.kioskSurface, borderRadius: radii.widget }]}
@@ -86,20 +76,6 @@ export function BreakModal({ isOpen, onClose, onSos }: BreakModalProps) {
               Выберите длительность
             </Text>
           </View>
-          {onSos ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel="SOS — вызвать диспетчера"
-              onPress={onSos}
-              style={[
-                styles.sos,
-                { backgroundColor: colors.destructive, borderRadius: radii.button },
-              ]}
-            >
-              <Icon name="Siren" size={22} color={colors.destructiveForeground} />
-              <Text style={[styles.sosText, { color: colors.destructiveForeground }]}>SOS</Text>
-            </Pressable>
-          ) : null}
           {running ? null : (
             <Pressable
               accessibilityRole="button"
@@ -116,7 +92,7 @@ export function BreakModal({ isOpen, onClose, onSos }: BreakModalProps) {
         {running ? (
           <View style={styles.running}>
             <Text style={[styles.remaining, { color: colors.kioskOnSurface }]}>
-              {formatRemaining(remaining)}
+              {formatRemaining(store.remaining)}
             </Text>
             <Text style={[styles.left, { color: colors.mutedForeground }]}>осталось</Text>
             <Pressable
@@ -136,13 +112,13 @@ export function BreakModal({ isOpen, onClose, onSos }: BreakModalProps) {
           <View style={styles.choosing}>
             <View style={styles.grid}>
               {breakDurations.map((minutes) => {
-                const selected = minutes === chosen;
+                const selected = minutes === store.chosen;
                 return (
                   <Pressable
                     key={minutes}
                     accessibilityRole="button"
                     accessibilityState={{ selected }}
-                    onPress={() => setChosen(minutes)}
+                    onPress={() => store.choose(minutes)}
                     style={[
                       styles.tile,
                       {
@@ -165,7 +141,7 @@ export function BreakModal({ isOpen, onClose, onSos }: BreakModalProps) {
             </View>
             <Pressable
               accessibilityRole="button"
-              onPress={start}
+              onPress={() => store.start()}
               style={[
                 styles.wideButton,
                 { backgroundColor: colors.warning, borderRadius: radii.button },
@@ -179,9 +155,9 @@ export function BreakModal({ isOpen, onClose, onSos }: BreakModalProps) {
           </View>
         )}
       </View>
-    </DimmedDialog>
+    </ShiftLayer>
   );
-}
+});
 
 const styles = StyleSheet.create({
   card: { width: '100%', maxWidth: 560, padding: 20, gap: 20 },
@@ -190,16 +166,6 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { fontSize: 22, fontWeight: '700' },
   subtitle: { fontSize: 14 },
-  sos: {
-    minHeight: 52,
-    minWidth: 96,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 6,
-    paddingHorizontal: 14,
-  },
-  sosText: { fontSize: 18, fontWeight: '800', letterSpacing: 1 },
   close: {
     width: 44,
     height: 44,

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
+import { Icon, useTheme, withAlpha } from '../theme';
+import { ShiftLayer } from './layers';
 import { clockText, dateLine } from './shift-date';
 import type { ShiftDriver } from './types';
 
@@ -62,7 +63,7 @@ export function EndShiftModal({ open, driver, onClose, onConfirm }: EndShiftModa
   const { colors, radii } = useTheme();
 
   return (
-    <DimmedDialog visible={open} onRequestClose={onClose}>
+    <ShiftLayer name="endShift" visible={open} onBack={onClose}>
       <View
         accessibilityViewIsModal
         style={[styles.card, { backgroundColor: colors.kioskSurface, borderRadius: radii.widget }]}
@@ -111,7 +112,7 @@ export function EndShiftModal({ open, driver, onClose, onConfirm }: EndShiftModa
           </View>
         </ScrollView>
       </View>
-    </DimmedDialog>
+    </ShiftLayer>
   );
 }
 

@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { lastGeoFix, type GeoFix } from '../core/device/geo';
 import { useLatest } from '../core/use-latest';
-import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
+import { Icon, useTheme, withAlpha } from '../theme';
+import { ShiftLayer } from './layers';
 import { SOS_ALARM_RETRY_MS, SosAlarmStore, type SendAlarm } from './sos-alarm-store';
 import { isCallActive, type SosCallDeps, type SosCallState } from './sos-call-store';
 import { createSosSignalling, type SosCredential, type SosPosition } from './sos-signalling';
@@ -245,7 +246,7 @@ export const SosModal = observer(function SosModal({
   }
 
   return (
-    <DimmedDialog visible={isOpen} onRequestClose={close}>
+    <ShiftLayer name="sos" visible={isOpen} onBack={close} dim={0.8}>
       <View
         accessibilityViewIsModal
         style={[
@@ -282,7 +283,7 @@ export const SosModal = observer(function SosModal({
         </View>
         <View style={styles.body}>{body}</View>
       </View>
-    </DimmedDialog>
+    </ShiftLayer>
   );
 });
 

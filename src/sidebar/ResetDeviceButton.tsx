@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { DimmedDialog } from '../theme/DimmedDialog';
+import { ShiftLayer } from '../shift/layers';
 import { useTheme } from '../theme/use-theme';
 
 type Props = {
@@ -47,7 +47,7 @@ export function ResetDeviceButton({ onReset, disabled = false }: Props) {
           Сбросить активацию устройства
         </Text>
       </Pressable>
-      <DimmedDialog visible={open} onRequestClose={close}>
+      <ShiftLayer name="menuDialog" visible={open} onBack={close}>
         <View
           style={[
             styles.dialog,
@@ -100,7 +100,7 @@ export function ResetDeviceButton({ onReset, disabled = false }: Props) {
             </Pressable>
           </View>
         </View>
-      </DimmedDialog>
+      </ShiftLayer>
     </>
   );
 }

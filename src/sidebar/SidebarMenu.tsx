@@ -1,18 +1,11 @@
 import { observer } from 'mobx-react-lite';
 import { useMemo, useState, type ReactNode } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { DriverRecord } from '../dashboard/driver-record';
 import type { MessageRecord } from '../messenger/message-record';
+import { ShiftLayer } from '../shift/layers';
 import { Icon, useTheme, withAlpha, type Palette, type ThemeName } from '../theme';
 import { isImportant, isNotif } from './message-kinds';
 import { MessageList } from './MessageList';
@@ -219,14 +212,7 @@ export const SidebarMenu = observer(function SidebarMenu({
   }
 
   return (
-    <Modal
-      visible={isOpen}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      navigationBarTranslucent
-      onRequestClose={close}
-    >
+    <ShiftLayer name="menu" visible={isOpen} onBack={close} placement="fill">
       <View style={styles.fill}>
         <Pressable
           accessibilityLabel="Закрыть меню"
@@ -264,7 +250,7 @@ export const SidebarMenu = observer(function SidebarMenu({
           </SafeAreaView>
         </View>
       </View>
-    </Modal>
+    </ShiftLayer>
   );
 });
 
