@@ -152,7 +152,8 @@ describe('SOS, break and documents from the dashboard', () => {
     await dialogShown();
     await page.getByText('Начать перерыв').click();
     await page.getByText('осталось').waitFor();
-    await page.getByRole('dialog').getByLabel('SOS — вызвать диспетчера').click();
+    // The one SOS button is drawn above the break dialog.
+    await page.getByRole('button', { name: 'SOS — вызвать диспетчера' }).click();
     await page.getByText('SOS — ДИСПЕТЧЕР').waitFor();
     await page.getByText('Вызвать диспетчера', { exact: true }).click();
     await page.getByText('Сигнал отправлен!').waitFor();
