@@ -84,7 +84,9 @@ export const KioskApp = observer(function KioskApp({
   const limit = useShiftLimitTimer(
     {
       active,
-      shiftStart: driver?.shiftStart,
+      // Read afresh for each driver's shift: the store derives it from storage, which MobX does
+      // not observe, so a value read all along would stay the first one.
+      sessionStartedAt: driver ? store.sessionStartedAt : null,
       onAutoEnd: () => {
         if (driver) endShift();
       },
@@ -153,6 +155,7 @@ export const KioskApp = observer(function KioskApp({
       <ShiftLimitWarningModal
         open={limit.warningOpen && !goodbye}
         secondsLeft={limit.secondsLeft}
+        limitExceeded={limit.limitExceeded}
         onEndNow={() => {
           limit.dismissWarning();
           endShift();
