@@ -4,7 +4,7 @@ import { runInAction } from 'mobx';
 import { createEventBus } from '../core/events';
 import { HttpError } from '../core/http';
 import { defaultShiftLimit } from '../settings/shift-limit';
-import { DRIVER_KEY } from '../demo/session-records';
+import { DRIVER_KEY, SESSION_START_KEY } from '../demo/session-records';
 import { KioskApp } from './KioskApp';
 import { fixtureDriver, sessionFixture } from './session-fixture';
 import { HEARTBEAT_INTERVAL_MS } from './session-store';
@@ -44,6 +44,7 @@ function setup({
   const fixture = sessionFixture({
     stored,
     token,
+    now: () => Date.now(),
     messageApi: {
       fetchMessagesSince: async () => {
         if (polled) return [];
@@ -100,6 +101,10 @@ function setup({
 
 const settle = () => act(async () => {});
 const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
+/** Runs the clock, with every tick on the way, up to the given moment. */
+const runTo = (moment: Date) => wait(moment.getTime() - Date.now());
+const later = (from: Date, h: number, m = 0, s = 0) =>
+  new Date(from.getTime() + ((h * 60 + m) * 60 + s) * 1000);
 const press = async (label: string) => {
   await act(async () => fireEvent.press(screen.getByLabelText(label)));
 };
@@ -253,27 +258,90 @@ describe('KioskApp', () => {
     t.view.unmount();
   });
 
-  it('ends the shift by itself when the limit is reached, as "Завершить сейчас" does', async () => {
-    const t = setup({ now: day(17, 59, 58) });
+  // The driver record says the shift starts at "08:00"; the limit counts from the login itself.
+  it.each([
+    {
+      name: 'a login at 18:00:30 works its ten hours, then is ended by the limit reached on screen',
+      now: day(18, 0, 30),
+      restored: null,
+      reachedOnScreen: true,
+    },
+    {
+      name: 'a session restored 20 s past the limit is told so and not ended',
+      now: day(18, 0, 20),
+      restored: day(8, 0),
+      reachedOnScreen: false,
+    },
+  ])('$name', async ({ now, restored, reachedOnScreen }) => {
+    const t = restored
+      ? setup({
+          now,
+          stored: { ...storedSession, [SESSION_START_KEY]: String(restored.getTime()) },
+          token: 'tok-0',
+        })
+      : setup({ now });
     await settle();
-    await logIn();
-    expect(screen.getByText('Смена скоро завершится')).toBeTruthy();
-    await wait(3000);
-    expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
-    expect(screen.queryByText('Смена скоро завершится')).toBeNull();
-    await wait(7000);
-    await settle();
-    expect(t.store.screen).toBe('login');
+    if (!restored) await logIn();
+    await wait(5000);
+    expect(screen.queryByText('Синхронизация данных...')).toBeNull();
+    expect(screen.getAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').length).toBeGreaterThan(0);
+
+    if (reachedOnScreen) {
+      expect(screen.queryByText('Смена скоро завершится')).toBeNull();
+      await runTo(later(now, 9, 58));
+      expect(screen.getByText('Смена скоро завершится')).toBeTruthy();
+      expect(screen.getByText('02:00')).toBeTruthy();
+      await runTo(later(now, 10, 0, 1));
+      expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+      expect(screen.queryByText('Смена скоро завершится')).toBeNull();
+      await wait(7000);
+      await settle();
+      expect(t.store.screen).toBe('login');
+    } else {
+      expect(screen.getByText('Лимит смены превышен')).toBeTruthy();
+      expect(
+        screen.getByText(
+          'Максимальное время работы на линии уже истекло. Завершите смену, как только это будет безопасно.',
+        ),
+      ).toBeTruthy();
+      expect(screen.queryByLabelText('Осталось до завершения смены')).toBeNull();
+      await press('Понятно');
+      await wait(5 * 60 * 1000);
+      expect(screen.queryByText('Лимит смены превышен')).toBeNull();
+      expect(screen.queryByText('Синхронизация данных...')).toBeNull();
+      expect(t.store.screen).toBe('main');
+    }
     t.view.unmount();
   });
 
   it('ends the shift from the limit warning with "Завершить сейчас"', async () => {
-    const t = setup({ now: day(17, 58) });
+    const t = setup({ now: day(8, 0) });
     await settle();
     await logIn();
+    await runTo(day(17, 58));
     await press('Завершить сейчас');
     expect(screen.queryByText('Смена скоро завершится')).toBeNull();
     expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    t.view.unmount();
+  });
+
+  it('counts a new login from its own start, not from the shift before it', async () => {
+    const t = setup({ now: day(8, 0) });
+    await settle();
+    await logIn();
+    await press('Завершить смену');
+    await press('Подтвердить завершение смены');
+    await wait(7000);
+    await settle();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+
+    await runTo(day(13, 0));
+    await logIn();
+    await runTo(day(18, 1));
+    expect(screen.queryByText('Смена скоро завершится')).toBeNull();
+    expect(screen.queryByText('Синхронизация данных...')).toBeNull();
+    await runTo(day(22, 58));
+    expect(screen.getByText('Смена скоро завершится')).toBeTruthy();
     t.view.unmount();
   });
 

@@ -83,7 +83,9 @@ export const KioskApp = observer(function KioskApp({
   const limit = useShiftLimitTimer(
     {
       active,
-      shiftStart: driver?.shiftStart,
+      // Read afresh for each driver's shift: the store derives it from storage, which MobX does
+      // not observe, so a value read all along would stay the first one.
+      sessionStartedAt: driver ? store.sessionStartedAt : null,
       onAutoEnd: () => {
         if (driver) endShift();
       },
@@ -150,6 +152,7 @@ export const KioskApp = observer(function KioskApp({
           shiftLimit={{
             open: limit.warningOpen,
             secondsLeft: limit.secondsLeft,
+            limitExceeded: limit.limitExceeded,
             onEndNow: () => {
               limit.dismissWarning();
               endShift();

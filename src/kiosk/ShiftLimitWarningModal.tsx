@@ -7,14 +7,20 @@ import { formatCountdown } from './use-shift-limit-timer';
 export type ShiftLimitWarningModalProps = {
   open: boolean;
   secondsLeft: number;
+  /** The limit has already passed: say so instead of counting down to an end. */
+  limitExceeded?: boolean;
   onEndNow: () => void;
   onDismiss: () => void;
 };
 
-/** Warns that the shift's hour limit is near, with the time left until it ends by itself. */
+/**
+ * Warns that the shift's hour limit is near, with the time left until it ends by itself, or that
+ * it has already passed.
+ */
 export function ShiftLimitWarningModal({
   open,
   secondsLeft,
+  limitExceeded = false,
   onEndNow,
   onDismiss,
 }: ShiftLimitWarningModalProps) {
@@ -37,24 +43,33 @@ export function ShiftLimitWarningModal({
             accessibilityRole="header"
             style={[styles.title, { color: colors.warningForeground }]}
           >
-            Смена скоро завершится
+            {limitExceeded ? 'Лимит смены превышен' : 'Смена скоро завершится'}
           </Text>
           <Text style={[styles.subtitle, { color: withAlpha(colors.warningForeground, 0.8) }]}>
             Превышение максимального времени работы
           </Text>
         </View>
         <View style={styles.body}>
-          <Text style={[styles.text, { color: colors.kioskOnSurface }]}>
-            Вы работаете на линии уже более установленного лимита. Смена будет автоматически
-            завершена через:
-          </Text>
-          <Text
-            accessibilityLabel="Осталось до завершения смены"
-            accessibilityValue={{ text: formatCountdown(secondsLeft) }}
-            style={[styles.countdown, { color: colors.warning }]}
-          >
-            {formatCountdown(secondsLeft)}
-          </Text>
+          {limitExceeded ? (
+            <Text style={[styles.text, { color: colors.kioskOnSurface }]}>
+              Максимальное время работы на линии уже истекло. Завершите смену, как только это будет
+              безопасно.
+            </Text>
+          ) : (
+            <>
+              <Text style={[styles.text, { color: colors.kioskOnSurface }]}>
+                Вы работаете на линии уже более установленного лимита. Смена будет автоматически
+                завершена через:
+              </Text>
+              <Text
+                accessibilityLabel="Осталось до завершения смены"
+                accessibilityValue={{ text: formatCountdown(secondsLeft) }}
+                style={[styles.countdown, { color: colors.warning }]}
+              >
+                {formatCountdown(secondsLeft)}
+              </Text>
+            </>
+          )}
           <Text style={[styles.hint, { color: colors.mutedForeground }]}>
             Пожалуйста, завершите текущий рейс и передайте транспорт в депо.
           </Text>

@@ -26,7 +26,6 @@ export {
 } from './use-kiosk-notif-queue';
 export {
   formatCountdown,
-  shiftStartInstant,
   useShiftLimitTimer,
   type ShiftLimitSource,
   type ShiftLimitTimer,

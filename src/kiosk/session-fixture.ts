@@ -34,6 +34,7 @@ export function sessionFixture({
   login,
   messageApi,
   auth: realAuth,
+  now = () => FIXTURE_NOW,
 }: {
   stored?: Record<string, string>;
   token?: string | null;
@@ -41,6 +42,8 @@ export function sessionFixture({
   messageApi?: MessageStoreDeps['api'];
   /** The driver-auth calls to use instead of the scripted server. */
   auth?: SessionStoreDeps['auth'];
+  /** The clock of the session records, which stamp the session start at login. */
+  now?: () => number;
 } = {}) {
   const { storage } = memoryStorage();
   for (const [key, value] of Object.entries(stored)) storage.set(key, value);
@@ -49,7 +52,7 @@ export function sessionFixture({
     storage,
     secureStore: secure,
     hydrate: async () => {},
-    now: () => FIXTURE_NOW,
+    now,
   });
   const queue = createMessageQueue({ storage, now: () => FIXTURE_NOW });
   const messageStore = new MessageStore({

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { appEvents, type EventBus } from '../core/events';
 import {
@@ -13,6 +13,7 @@ export const SHIFT_LIMIT_TICK_MS = 1000;
 export const SHIFT_LIMIT_PULL_MS = 60000;
 /** The automatic end fires only this long after the limit: a tablet off at that moment does not end the shift later. */
 export const AUTO_END_WINDOW_MS = 60000;
+const HOUR_MS = 3600000;
 
 export type ShiftLimitSource = {
   loadShiftLimit: () => ShiftLimitSettings;
@@ -29,14 +30,16 @@ export type ShiftLimitTimerDeps = {
 export type ShiftLimitTimerInput = {
   /** A shift is on the screen. */
   active: boolean;
-  /** The shift's start as "08:00", or none. */
-  shiftStart: string | null | undefined;
+  /** When this shift began on this tablet, milliseconds since the epoch; none without a shift. */
+  sessionStartedAt: number | null | undefined;
   /** Ends the shift as the driver's own "Завершить сейчас" would. */
   onAutoEnd: () => void;
 };
 
 export type ShiftLimitTimer = {
   warningOpen: boolean;
+  /** The warning open says the limit has already passed: nothing ends this shift by itself. */
+  limitExceeded: boolean;
   secondsLeft: number;
   dismissWarning: () => void;
   maxHours: number;
@@ -48,18 +51,6 @@ const defaultDeps: ShiftLimitTimerDeps = {
   events: appEvents,
 };
 
-const START_FORM = /^(\d{1,2}):(\d{2})/;
-
-/** Today's local date at the hours and minutes of "08:00"; null for any other text. */
-export function shiftStartInstant(text: unknown, now: number): number | null {
-  if (typeof text !== 'string') return null;
-  const match = START_FORM.exec(text);
-  if (!match) return null;
-  const day = new Date(now);
-  day.setHours(Number(match[1]), Number(match[2]), 0, 0);
-  return day.getTime();
-}
-
 /** Whole minutes and seconds, at least two digits each: 180 → "03:00", 6000 → "100:00". */
 export function formatCountdown(seconds: number): string {
   const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
@@ -67,33 +58,38 @@ export function formatCountdown(seconds: number): string {
   return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
 }
 
-type Tracked = { text: string | null | undefined; start: number | null; generation: number };
+const startOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) ? value : null;
 
-/** Counts down to the shift's hour limit, says when to warn, and ends the shift once at the limit. */
+type Tracked = { start: number | null; generation: number };
+type Dismissed = { generation: number; exceeded: boolean };
+
+/**
+ * Counts down to the hour limit of the shift on screen, counted from the moment it began on this
+ * tablet, says when to warn, and ends the shift once when the limit is reached on screen.
+ */
 export function useShiftLimitTimer(
-  { active, shiftStart, onAutoEnd }: ShiftLimitTimerInput,
+  { active, sessionStartedAt, onAutoEnd }: ShiftLimitTimerInput,
   deps: Partial<ShiftLimitTimerDeps> = {},
 ): ShiftLimitTimer {
   const { limits, clock, events } = { ...defaultDeps, ...deps };
   const [settings, setSettings] = useState(() => limits.loadShiftLimit());
   const [now, setNow] = useState(clock);
-  // The start is fixed on the day its text first arrives; each new text is a new shift that may
-  // warn and end again, so dismissal and the automatic end are kept per generation.
+  // Each new start is a new shift that may warn and end again, so dismissal and the automatic
+  // end are kept per generation. A reload brings back the same start and so the same limit.
   const [tracked, setTracked] = useState<Tracked>(() => ({
-    text: shiftStart,
-    start: shiftStartInstant(shiftStart, clock()),
+    start: startOf(sessionStartedAt),
     generation: 0,
   }));
-  const [dismissedGeneration, setDismissedGeneration] = useState<number | null>(null);
-  const firedGeneration = useRef<number | null>(null);
+  const [dismissed, setDismissed] = useState<Dismissed | null>(null);
+  // The generations in which the count was seen on screen before the limit, and auto-ended.
+  const [seenBefore, setSeenBefore] = useState<number | null>(null);
+  const [ended, setEnded] = useState<number | null>(null);
 
-  if (tracked.text !== shiftStart) {
-    setTracked({
-      text: shiftStart,
-      start: shiftStartInstant(shiftStart, clock()),
-      generation: tracked.generation + 1,
-    });
-  }
+  const start = startOf(sessionStartedAt);
+  const startChanged = tracked.start !== start;
+  const generation = startChanged ? tracked.generation + 1 : tracked.generation;
+  if (startChanged) setTracked({ start, generation });
 
   const source = useLatest(limits);
 
@@ -119,17 +115,22 @@ export function useShiftLimitTimer(
   }, [events, source]);
 
   const { limitEnabled, maxHours, popupEnabled, popupMinutes } = settings;
-  const start = tracked.start;
+  const limitAt = start === null ? null : start + maxHours * HOUR_MS;
 
-  // The clock is read only while there is a limit to count down: with the limit off or no shift
-  // start nothing depends on it, and a tick each second would redraw the whole kiosk for nothing.
-  // When the count starts, the clock is read afresh: the last reading may be hours old.
-  const ticking = active && limitEnabled && start !== null;
-  const [wasTicking, setWasTicking] = useState(ticking);
-  if (wasTicking !== ticking) {
-    setWasTicking(ticking);
-    if (ticking) setNow(clock());
+  // The clock is read only while there is a limit still to reach: with the limit off, no shift
+  // start, or the last minute of the automatic end gone, nothing depends on it, and a tick each
+  // second would redraw the whole kiosk for nothing. When a count starts, the clock is read
+  // afresh and this render already uses that reading: the last one may be hours old.
+  const tickingAt = (time: number) =>
+    active && limitEnabled && limitAt !== null && time < limitAt + AUTO_END_WINDOW_MS;
+  const [wasTicking, setWasTicking] = useState(() => tickingAt(now));
+  let reading = now;
+  if (startChanged || (tickingAt(now) && !wasTicking)) {
+    reading = clock();
+    setNow(reading);
   }
+  const ticking = tickingAt(reading);
+  if (wasTicking !== ticking) setWasTicking(ticking);
 
   const currentClock = useLatest(clock);
   useEffect(() => {
@@ -138,37 +139,39 @@ export function useShiftLimitTimer(
     return () => clearInterval(timer);
   }, [ticking, currentClock]);
 
-  const limitAt = start === null ? null : start + maxHours * 3600000;
+  const counting = active && limitEnabled && start !== null && limitAt !== null && reading >= start;
   const secondsLeft =
     limitEnabled && limitAt !== null
-      ? Math.max(0, Math.floor((limitAt - now) / 1000))
+      ? Math.max(0, Math.floor((limitAt - reading) / 1000))
       : Number.POSITIVE_INFINITY;
-  const started = start !== null && now >= start;
-  const warningOpen =
-    active &&
-    limitEnabled &&
+  const over = counting && reading >= limitAt;
+
+  if (counting && !over && seenBefore !== generation) setSeenBefore(generation);
+  // Only a limit reached while the shift is on screen ends it, and only in the first minute
+  // after: a shift that came on screen already over the limit, or a tablet that slept through
+  // that minute, is told so instead of being thrown out without warning.
+  const due = over && seenBefore === generation && reading - limitAt < AUTO_END_WINDOW_MS;
+  if (due && ended !== generation) setEnded(generation);
+
+  const autoEnd = useLatest(onAutoEnd);
+  useEffect(() => {
+    if (ended !== null) autoEnd.current();
+  }, [ended, autoEnd]);
+
+  const limitExceeded =
+    over && ended !== generation && !(dismissed?.generation === generation && dismissed.exceeded);
+  const countdownOpen =
+    counting &&
     popupEnabled &&
-    started &&
-    dismissedGeneration !== tracked.generation &&
+    dismissed?.generation !== generation &&
     secondsLeft > 0 &&
     secondsLeft <= popupMinutes * 60;
 
-  const autoEnd = useLatest(onAutoEnd);
-  const generation = tracked.generation;
-  useEffect(() => {
-    if (!active || !limitEnabled || !started || limitAt === null) return;
-    if (firedGeneration.current === generation) return;
-    const since = now - limitAt;
-    if (since >= 0 && since < AUTO_END_WINDOW_MS) {
-      firedGeneration.current = generation;
-      autoEnd.current();
-    }
-  }, [autoEnd, active, limitEnabled, started, limitAt, now, generation]);
-
   return {
-    warningOpen,
+    warningOpen: limitExceeded || countdownOpen,
+    limitExceeded,
     secondsLeft,
-    dismissWarning: () => setDismissedGeneration(generation),
+    dismissWarning: () => setDismissed({ generation, exceeded: limitExceeded }),
     maxHours,
   };
 }
