@@ -518,3 +518,53 @@ describe('MessageStore', () => {
     expect(storage.get(MESSAGE_QUEUE_KEY)).toBeNull();
   });
 });
+
+describe('MessageStore across a restart', () => {
+  const cachedRecord = (id: string, fields: Record<string, unknown> = {}) => ({
+    id,
+    type: 'important',
+    text: `Важное ${id}`,
+    timestamp: '2026-03-01T07:00:00.000Z',
+    read: false,
+    ...fields,
+  });
+
+  it.each<[string, string | null, Record<string, unknown>[]]>([
+    ['an important message never confirmed', '3', [cachedRecord('3')]],
+    ['a confirmed one', null, [cachedRecord('3', { confirmed: true, read: true })]],
+    [
+      'two never confirmed',
+      '5',
+      [cachedRecord('3'), cachedRecord('4', { type: 'dispatcher' }), cachedRecord('5')],
+    ],
+    [
+      'one never confirmed before a confirmed one',
+      '3',
+      [cachedRecord('3'), cachedRecord('5', { confirmed: true })],
+    ],
+  ])('after a restart with %s, the one asked for again is %p', (_what, pending, cached) => {
+    const { store, storage } = setup();
+    storage.setJson(MESSAGE_CACHE_KEY, cached);
+    store.hydrateFromCache();
+    expect(store.pendingImportant?.id ?? null).toBe(pending);
+  });
+
+  it('keeps a confirmation across a restart', async () => {
+    const { store, storage, fetches, queue } = setup();
+    store.start();
+    fetches[0].answer.resolve([dispatcher(3, { type: 'important' })]);
+    await flush();
+    store.stop();
+    expect(store.pendingImportant?.id).toBe('3');
+    store.confirmImportant('3');
+
+    const restarted = new MessageStore({
+      api: { fetchMessagesSince: jest.fn(), sendDriverMessage: jest.fn(), sendBatch: jest.fn() },
+      queue,
+      network: fakeNetwork(),
+    });
+    expect(storage.getJson(MESSAGE_CACHE_KEY)).toMatchObject([{ id: '3', confirmed: true }]);
+    restarted.hydrateFromCache();
+    expect(restarted.pendingImportant).toBeNull();
+  });
+});

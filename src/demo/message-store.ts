@@ -237,6 +237,9 @@ export class MessageStore {
     });
     this.messages = messages;
     this.lastServerId = messages.reduce((max, m) => Math.max(max, leadingNumber(m.id)), 0);
+    // An important message the driver never confirmed asks for it again after the restart.
+    this.pendingImportant =
+      [...messages].reverse().find((m) => m.type === 'important' && !m.confirmed) ?? null;
     if (requeued) {
       this.pendingCount = this.queue.pendingMessages().length;
       this.queue.cacheMessages(this.messages);
@@ -460,6 +463,8 @@ export class MessageStore {
       m.id === key ? { ...m, confirmed: true, confirmedAt: new Date(this.now()), read: true } : m,
     );
     this.pendingImportant = null;
+    // A restart must not ask again for what the driver has confirmed.
+    this.queue.cacheMessages(this.messages);
   }
 
   markRead(id: string | number): void {

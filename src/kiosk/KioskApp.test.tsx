@@ -4,7 +4,8 @@ import { runInAction } from 'mobx';
 import { createEventBus } from '../core/events';
 import { HttpError } from '../core/http';
 import { defaultShiftLimit } from '../settings/shift-limit';
-import { DRIVER_KEY } from '../demo/session-records';
+import { MESSAGE_CACHE_KEY } from '../demo/offline-queue';
+import { DRIVER_KEY, SESSION_START_KEY } from '../demo/session-records';
 import { KioskApp } from './KioskApp';
 import { fixtureDriver, sessionFixture } from './session-fixture';
 import { HEARTBEAT_INTERVAL_MS } from './session-store';
@@ -273,6 +274,37 @@ describe('KioskApp', () => {
     await press('Завершить сейчас');
     expect(screen.queryByText('Смена скоро завершится')).toBeNull();
     expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    t.view.unmount();
+  });
+
+  it('after a restart pops an important message never confirmed up again, with its tone, once', async () => {
+    const important = {
+      id: '3',
+      type: 'important',
+      text: 'Внимание! Из-за ДТП объезд по улице Радищева.',
+      timestamp: day(9, 0).toISOString(),
+      read: false,
+      senderName: 'Кузнецов И. П.',
+      senderRole: 'senior_dispatcher',
+    };
+    const t = setup({
+      stored: {
+        ...storedSession,
+        [SESSION_START_KEY]: String(day(8, 0).getTime()),
+        [MESSAGE_CACHE_KEY]: JSON.stringify([important]),
+      },
+      token: 'tok-0',
+      // The server sends it once more after the restart.
+      poll: [raw(3, { type: 'important', text: important.text })],
+    });
+    await settle();
+    await settle();
+    expect(screen.getByText('Требует подтверждения')).toBeTruthy();
+    expect(screen.queryByText(/уведомлений$/)).toBeNull();
+    expect(t.sounds).toEqual(['urgent']);
+    await press('Принять');
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    expect(t.messageStore.messages.find((m) => m.id === '3')?.confirmed).toBe(true);
     t.view.unmount();
   });
 
