@@ -41,21 +41,39 @@ function setup({
 } = {}) {
   jest.useFakeTimers({ now });
   const sent: unknown[][] = [];
+  const batched: string[] = [];
+  // The message server cannot be reached while the link is down.
+  const link = { up: true };
+  const reach = () => {
+    if (!link.up) throw new TypeError('Network request failed');
+  };
   let polled = false;
   const fixture = sessionFixture({
     stored,
     token,
     messageApi: {
       fetchMessagesSince: async () => {
+        reach();
         if (polled) return [];
         polled = true;
         return poll;
       },
       sendDriverMessage: async (...args: unknown[]) => {
+        reach();
         sent.push(args);
         return { id: 100 + sent.length };
       },
-      sendBatch: async () => ({ results: [] }),
+      sendBatch: async (items) => {
+        reach();
+        batched.push(...items.map((item) => item.text));
+        return {
+          results: items.map((item, i) => ({
+            clientId: item.clientId,
+            status: 'sent',
+            serverId: 500 + batched.length + i,
+          })),
+        };
+      },
     },
   });
   const order: string[] = [];
@@ -96,7 +114,7 @@ function setup({
     />
   );
   const view = render(element);
-  return { ...fixture, view, element, order, sounds, replies, sent };
+  return { ...fixture, view, element, order, sounds, replies, sent, batched, link };
 }
 
 const settle = () => act(async () => {});
@@ -105,8 +123,8 @@ const press = async (label: string) => {
   await act(async () => fireEvent.press(screen.getByLabelText(label)));
 };
 
-async function logIn() {
-  fireEvent.changeText(screen.getByLabelText('Табельный номер'), '1042');
+async function logIn(employeeId = '1042') {
+  fireEvent.changeText(screen.getByLabelText('Табельный номер'), employeeId);
   fireEvent.changeText(screen.getByLabelText('PIN-код'), '1234');
   await press('Войти');
   await settle();
@@ -274,6 +292,68 @@ describe('KioskApp', () => {
     await press('Завершить сейчас');
     expect(screen.queryByText('Смена скоро завершится')).toBeNull();
     expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    t.view.unmount();
+  });
+
+  it('shows the next driver none of the cards the last one left unanswered', async () => {
+    const t = setup({ now: day(17, 59, 58), poll: firstPoll });
+    await settle();
+    await logIn('1042');
+    expect(screen.getByText('3 уведомлений')).toBeTruthy();
+    // Nobody answers: the shift ends by itself at the limit.
+    await wait(3000);
+    expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    await wait(7000);
+    await settle();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+
+    jest.setSystemTime(day(10, 0));
+    await logIn('2077');
+    expect(t.store.driver?.id).toBe('d-2077');
+    expect(screen.getAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    expect(screen.queryByText(/уведомлений$/)).toBeNull();
+    expect(screen.queryByLabelText('Принять')).toBeNull();
+    expect(t.sounds).toEqual(['incoming', 'urgent']);
+    t.view.unmount();
+  });
+
+  it("says at the end of the shift what is still unsent, and sends it at that driver's next login", async () => {
+    const t = setup();
+    await settle();
+    await logIn('1042');
+    t.link.up = false;
+    fireEvent.changeText(screen.getByLabelText('Сообщение диспетчеру'), 'Написано без связи');
+    await press('Отправить сообщение');
+    expect(t.store.pendingCount).toBe(1);
+    await press('Завершить смену');
+    await press('Подтвердить завершение смены');
+    await wait(3600);
+    expect(screen.getByText('Спасибо вам!')).toBeTruthy();
+    expect(
+      screen.getByText('Не отправлено сообщений: 1. Они будут отправлены при следующем входе.'),
+    ).toBeTruthy();
+    await wait(3000);
+    await settle();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    t.link.up = true;
+
+    await logIn('2077');
+    await wait(1000);
+    expect(screen.queryByText('Написано без связи')).toBeNull();
+    expect(t.batched).toEqual([]);
+    await press('Завершить смену');
+    await press('Подтвердить завершение смены');
+    await wait(3600);
+    expect(screen.queryByText(/^Не отправлено сообщений/)).toBeNull();
+    await wait(3000);
+    await settle();
+
+    await logIn('1042');
+    expect(screen.getByText('Написано без связи')).toBeTruthy();
+    await wait(1000);
+    expect(t.batched).toEqual(['Написано без связи']);
+    expect(t.store.pendingCount).toBe(0);
     t.view.unmount();
   });
 
