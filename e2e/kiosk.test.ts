@@ -203,6 +203,148 @@ describe('demo kiosk in Chromium, without a server', () => {
   });
 });
 
+/** A few seconds before the limit of a shift that starts at 08:00 (ten hours). */
+function nearLimit(): Date {
+  const at = new Date();
+  at.setHours(17, 59, 45, 0);
+  return at;
+}
+
+async function logIn(page: Page, employeeId: string) {
+  await page.getByLabel('Табельный номер').fill(employeeId);
+  await page.getByLabel('PIN-код').fill('1234');
+  await page.getByLabel('Войти', { exact: true }).click();
+  await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
+}
+
+async function endShiftByHand(page: Page) {
+  await page.getByLabel('Завершить смену').first().click();
+  await page.getByLabel('Подтвердить завершение смены').click();
+  await shownFully(page, 'Синхронизация данных...');
+}
+
+const importantCard = (page: Page) =>
+  page.getByRole('dialog').filter({ hasText: 'Требует подтверждения' });
+
+// Every tone the page starts, counted where the browser plays it.
+const COUNT_PLAYS = `
+  window.__plays = 0;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...args) {
+    window.__plays += 1;
+    return play.apply(this, args);
+  };
+`;
+const plays = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __plays: number }).__plays);
+
+describe('demo kiosk: one tablet, one shift after another', () => {
+  let demo: { url: string; close(): Promise<void> };
+  let browser: Browser;
+
+  before(async () => {
+    demo = await startDemoApp();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser.close();
+    await demo.close();
+  });
+
+  it('gives the next driver nothing of the last one: no card, no reply in their chat, no draft', async () => {
+    const { context, page } = await openPage(browser);
+    await page.clock.install({ time: nearLimit() });
+    await openKiosk(page, demo.url);
+    await logIn(page, '1042');
+    await importantCard(page).getByText(IMPORTANT).waitFor();
+    await page.getByText('Смена скоро завершится').waitFor();
+    await screenshot(page, 'kiosk-next-1042-card');
+    // Nobody answers the card: the shift ends by itself at the limit.
+    await page.clock.fastForward(20_000);
+    await shownFully(page, 'Синхронизация данных...');
+    await page.getByText('Авторизация водителя').waitFor();
+    // The next driver starts in the morning, far from any limit.
+    await page.clock.setSystemTime(morning());
+
+    await logIn(page, '2077');
+    await page.getByLabel('Сообщение диспетчеру').waitFor();
+    await screenshot(page, 'kiosk-next-2077');
+    assert.equal(await page.getByRole('dialog').count(), 0, 'a card of the last shift shows');
+    assert.equal(await page.getByText(IMPORTANT).count(), 0);
+    await page.getByLabel('Сообщение диспетчеру').fill('Черновик водителя 2077');
+    await endShiftByHand(page);
+    await page.getByText('Авторизация водителя').waitFor();
+
+    await logIn(page, '3055');
+    assert.equal(await page.getByLabel('Сообщение диспетчеру').inputValue(), '');
+    assert.equal(await page.getByRole('dialog').count(), 0);
+    await screenshot(page, 'kiosk-next-3055');
+    await context.close();
+  });
+
+  it("keeps a message written offline past the end of the shift and sends it at the same driver's next login only", async () => {
+    const { context, page } = await freshTablet(browser);
+    await openKiosk(page, demo.url);
+    await logIn(page, '1042');
+    await importantCard(page).waitFor();
+    await page.getByRole('button', { name: 'Принять', exact: true }).click();
+    await receiptOf(page, ACCEPTED, 'Отправлено').waitFor();
+
+    await context.setOffline(true);
+    await page.getByText('Нет сети', { exact: true }).waitFor();
+    await page.getByLabel('Сообщение диспетчеру').fill('Написано без связи');
+    await page.getByLabel('Отправить сообщение').click();
+    await receiptOf(page, 'Написано без связи', 'Ожидает отправки').waitFor();
+    await endShiftByHand(page);
+    await shownFully(page, 'Спасибо вам!');
+    await page
+      .getByText('Не отправлено сообщений: 1. Они будут отправлены при следующем входе.')
+      .waitFor();
+    await screenshot(page, 'kiosk-unsent-goodbye');
+    await page.getByText('Авторизация водителя').waitFor();
+    await context.setOffline(false);
+    await page.getByText('Сервер доступен').waitFor();
+
+    // Another driver on the same tablet: the message is not theirs to send.
+    await logIn(page, '2077');
+    await page.getByLabel('Сообщение диспетчеру').waitFor();
+    assert.equal(await page.getByText('Написано без связи').count(), 0);
+    await endShiftByHand(page);
+    await shownFully(page, 'Спасибо вам!');
+    assert.equal(await page.getByText(/^Не отправлено сообщений/).count(), 0);
+    await page.getByText('Авторизация водителя').waitFor();
+
+    await logIn(page, '1042');
+    await receiptOf(page, 'Написано без связи', 'Отправлено').waitFor();
+    await screenshot(page, 'kiosk-unsent-sent-at-login');
+    await context.close();
+  });
+
+  it('pops an important message up again, with its tone, after a reload when it was never confirmed', async () => {
+    const { context, page } = await freshTablet(browser);
+    await context.addInitScript(COUNT_PLAYS);
+    await openKiosk(page, demo.url);
+    await logIn(page, '1042');
+    await importantCard(page).getByText(IMPORTANT).waitFor();
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await importantCard(page).getByText(IMPORTANT).waitFor();
+    await eventually(async () => (await plays(page)) > 0, 'the urgent tone to play');
+    assert.equal(await importantCard(page).count(), 1);
+    await screenshot(page, 'kiosk-important-after-reload');
+    await page.getByRole('button', { name: 'Принять', exact: true }).click();
+    await receiptOf(page, ACCEPTED, 'Отправлено').waitFor();
+    // The card's layer fades out; a second copy of the card would keep it there.
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await receiptOf(page, ACCEPTED, 'Отправлено').waitFor();
+    assert.equal(await importantCard(page).count(), 0);
+    await context.close();
+  });
+});
+
 describe('demo kiosk administrator and directory', () => {
   let demo: { url: string; close(): Promise<void> };
   let browser: Browser;

@@ -3,8 +3,9 @@ import { runInAction } from 'mobx';
 import { flush, httpError, memoryStorage } from '../../test/fakes';
 import type { NetworkReport } from '../core/platform/network-state';
 import type { BatchItem, RawMessage } from './message-api';
-import { MessageStore, replyQuote, withReplyQuote } from './message-store';
+import { FLUSH_RETRY_MS, MessageStore, replyQuote, withReplyQuote } from './message-store';
 import { MESSAGE_CACHE_KEY, MESSAGE_QUEUE_KEY, createMessageQueue } from './offline-queue';
+import { heldQueueKey } from './offline-queue/message-queue';
 
 const NOW = Date.UTC(2026, 2, 1, 8, 0);
 
@@ -88,6 +89,7 @@ function setup(initial: Record<string, string> = {}) {
     network,
     clientId,
     now: () => NOW,
+    log: { warn: (line: string) => warnings.push(line) },
   });
   return {
     store,
@@ -516,5 +518,150 @@ describe('MessageStore', () => {
     expect(store.lastServerId).toBe(0);
     expect(storage.get(MESSAGE_CACHE_KEY)).toBeNull();
     expect(storage.get(MESSAGE_QUEUE_KEY)).toBeNull();
+  });
+});
+
+describe('MessageStore across a restart', () => {
+  const cachedRecord = (id: string, fields: Record<string, unknown> = {}) => ({
+    id,
+    type: 'important',
+    text: `Важное ${id}`,
+    timestamp: '2026-03-01T07:00:00.000Z',
+    read: false,
+    ...fields,
+  });
+
+  it.each<[string, string | null, Record<string, unknown>[]]>([
+    ['an important message never confirmed', '3', [cachedRecord('3')]],
+    ['a confirmed one', null, [cachedRecord('3', { confirmed: true, read: true })]],
+    [
+      'two never confirmed',
+      '5',
+      [cachedRecord('3'), cachedRecord('4', { type: 'dispatcher' }), cachedRecord('5')],
+    ],
+    [
+      'one never confirmed before a confirmed one',
+      '3',
+      [cachedRecord('3'), cachedRecord('5', { confirmed: true })],
+    ],
+  ])('after a restart with %s, the one asked for again is %p', (_what, pending, cached) => {
+    const { store, storage } = setup();
+    storage.setJson(MESSAGE_CACHE_KEY, cached);
+    store.hydrateFromCache();
+    expect(store.pendingImportant?.id ?? null).toBe(pending);
+  });
+
+  it('keeps a confirmation across a restart', async () => {
+    const { store, storage, fetches, queue } = setup();
+    store.start();
+    fetches[0].answer.resolve([dispatcher(3, { type: 'important' })]);
+    await flush();
+    store.stop();
+    expect(store.pendingImportant?.id).toBe('3');
+    store.confirmImportant('3');
+
+    const restarted = new MessageStore({
+      api: { fetchMessagesSince: jest.fn(), sendDriverMessage: jest.fn(), sendBatch: jest.fn() },
+      queue,
+      network: fakeNetwork(),
+    });
+    expect(storage.getJson(MESSAGE_CACHE_KEY)).toMatchObject([{ id: '3', confirmed: true }]);
+    restarted.hydrateFromCache();
+    expect(restarted.pendingImportant).toBeNull();
+  });
+});
+
+describe('MessageStore from one driver to the next', () => {
+  it('keeps what is unsent for its driver at a reset, and brings it back at their session only', async () => {
+    const { store, network, batches, storage, queue } = setup();
+    store.resumeFor('d-1042');
+    store.start();
+    network.report({ connected: false });
+    await store.send('Без связи');
+    store.stop();
+    store.reset();
+    expect(store.messages).toEqual([]);
+    expect(queue.pendingMessages()).toEqual([]);
+    expect(storage.getJson(heldQueueKey('d-1042'))).toMatchObject([{ text: 'Без связи' }]);
+
+    store.resumeFor('d-2077');
+    expect(store.messages).toEqual([]);
+    expect(store.pendingCount).toBe(0);
+    await store.syncOfflineQueue();
+    expect(batches).toEqual([]);
+    store.reset();
+
+    store.resumeFor('d-1042');
+    expect(store.messages).toMatchObject([
+      {
+        type: 'driver_self',
+        text: 'Без связи',
+        deliveryStatus: 'pending',
+        timestamp: new Date(NOW),
+        clientId: `cli_${NOW}_00000001`,
+      },
+    ]);
+    expect(store.pendingCount).toBe(1);
+    const sync = store.syncOfflineQueue();
+    batches[0].answer.resolve({
+      results: [{ clientId: `cli_${NOW}_00000001`, status: 'sent', serverId: 61 }],
+    });
+    await sync;
+    expect(store.messages).toMatchObject([{ id: '61', deliveryStatus: 'sent' }]);
+    expect(store.pendingCount).toBe(0);
+  });
+
+  it('keeps a message whose send fails after its session ended for its own driver', async () => {
+    const { store, sends, queue, storage } = setup();
+    store.resumeFor('d-1042');
+    const sending = store.send('В пути');
+    store.reset();
+    store.resumeFor('d-2077');
+    sends[0].answer.reject(new TypeError('Network request failed'));
+    await sending;
+    expect(queue.pendingMessages()).toEqual([]);
+    expect(store.messages).toEqual([]);
+    expect(store.pendingCount).toBe(0);
+    expect(storage.getJson(heldQueueKey('d-1042'))).toMatchObject([{ text: 'В пути' }]);
+  });
+
+  it('drops, with a log line, only what belongs to no known driver', () => {
+    const { store, queue, warnings } = setup();
+    queue.enqueueMessage('ничьё');
+    store.reset();
+    expect(warnings).toEqual(['[message-store] 1 unsent messages of no known driver dropped']);
+  });
+
+  it('sends what waits before a shift ends, trying again until the time is up', async () => {
+    const { store, queue, batches } = setup();
+    store.resumeFor('d-1042');
+    queue.enqueueMessage('первое', 'normal', 'cli_a');
+    const flushing = store.flushQueue(3000);
+    await flush();
+    expect(batches).toHaveLength(1);
+    batches[0].answer.reject(new TypeError('Network request failed'));
+    await jest.advanceTimersByTimeAsync(FLUSH_RETRY_MS);
+    expect(batches).toHaveLength(2);
+    batches[1].answer.resolve({ results: [{ clientId: 'cli_a', status: 'sent', serverId: 5 }] });
+    expect(await flushing).toBe(0);
+    expect(queue.pendingMessages()).toEqual([]);
+  });
+
+  it('answers within its time how many still wait when the server does not answer', async () => {
+    const { store, queue, batches, sends } = setup();
+    store.resumeFor('d-1042');
+    queue.enqueueMessage('первое', 'normal', 'cli_a');
+    void store.send('второе');
+    const flushing = store.flushQueue(3000);
+    // The single send under way is waited for first; its failure queues it.
+    sends[0].answer.reject(new TypeError('Network request failed'));
+    await flush();
+    expect(batches).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(await flushing).toBe(2);
+    expect(store.pendingCount).toBe(2);
+    expect(store.holdQueue()).toBe(2);
+    expect(queue.pendingMessages()).toEqual([]);
+    expect(store.pendingCount).toBe(0);
   });
 });

@@ -8,7 +8,12 @@ import {
 } from '../core/platform/network-state';
 import type { Connection } from '../messenger/message-record';
 import { generateClientId, type ClientIdSource } from '../core/client-id';
-import { flushActionsQueue, messageQueue, type MessageQueue } from './offline-queue';
+import {
+  flushActionsQueue,
+  messageQueue,
+  type MessageQueue,
+  type QueuedMessage,
+} from './offline-queue';
 import {
   fetchMessagesSince,
   isImportantMessage,
@@ -28,6 +33,8 @@ export const POLL_INTERVAL_MS = 1000;
 /** Records kept when a poll brings messages. */
 export const MESSAGE_LIMIT = 50;
 const QUOTE_LIMIT = 60;
+/** Pause between two tries of a batch while the end of a shift waits for the queue to go. */
+export const FLUSH_RETRY_MS = 500;
 
 export type MessageStoreDeps = {
   api?: Pick<MessageApi, 'fetchMessagesSince' | 'sendDriverMessage' | 'sendBatch'>;
@@ -38,6 +45,9 @@ export type MessageStoreDeps = {
     | 'pendingMessages'
     | 'clearSentMessages'
     | 'discardMessage'
+    | 'holdPending'
+    | 'holdMessage'
+    | 'takeHeld'
     | 'cacheMessages'
     | 'cachedMessages'
     | 'clearMessageCache'
@@ -47,6 +57,7 @@ export type MessageStoreDeps = {
   clientId?: ClientIdSource;
   now?: () => number;
   pollIntervalMs?: number;
+  log?: Pick<Console, 'warn'>;
 };
 
 /**
@@ -100,6 +111,27 @@ function refusedForGood(error: unknown): boolean {
   return isHttpError(error) && [400, 413, 422].includes(error.status);
 }
 
+/** A message held from an earlier session, shown again as waiting to be sent. */
+function waitingRecord(queued: QueuedMessage, now: number): DemoMessage {
+  const written = new Date(queued.createdAt);
+  const record: DemoMessage = {
+    id: `tmp_${queued.clientId}`,
+    type: 'driver_self',
+    text: queued.text,
+    timestamp: Number.isNaN(written.getTime()) ? new Date(now) : written,
+    read: true,
+    confirmed: false,
+    clientId: queued.clientId,
+    deliveryStatus: 'pending',
+  };
+  if (queued.isVoice) record.isVoice = true;
+  if (queued.audioDuration !== undefined) record.voiceDuration = queued.audioDuration;
+  if (queued.audioUrl !== undefined) record.audioUrl = queued.audioUrl;
+  return record;
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /** A whole-number server id the next fetch can ask after, or null. */
 function sinceIdOf(value: unknown): number | string | null {
   if (typeof value === 'number') return Number.isInteger(value) && value >= 0 ? value : null;
@@ -122,13 +154,20 @@ export class MessageStore {
   syncing = false;
   online = true;
   netUnsubscribe: (() => void) | null = null;
+  /** The driver whose conversation this is: what cannot be sent waits for their next login. */
+  owner: string | null = null;
 
+  /** Counts resets, so an answer that arrives after one knows its conversation has gone. */
+  private generation = 0;
+  private syncRun: Promise<void> | null = null;
+  private readonly sends = new Set<Promise<void>>();
   private readonly api: NonNullable<MessageStoreDeps['api']>;
   private readonly queue: NonNullable<MessageStoreDeps['queue']>;
   private readonly flushActions: () => Promise<unknown>;
   private readonly network: NetworkStateService;
   private readonly clientId: ClientIdSource;
   private readonly now: () => number;
+  private readonly log: Pick<Console, 'warn'>;
   private readonly poll: FetchResource<unknown[]>;
 
   constructor({
@@ -139,6 +178,7 @@ export class MessageStore {
     clientId = generateClientId,
     now = Date.now,
     pollIntervalMs = POLL_INTERVAL_MS,
+    log = console,
   }: MessageStoreDeps = {}) {
     this.api = api;
     this.queue = queue;
@@ -146,9 +186,20 @@ export class MessageStore {
     this.network = network;
     this.clientId = clientId;
     this.now = now;
+    this.log = log;
     makeAutoObservable<
       this,
-      'api' | 'queue' | 'flushActions' | 'network' | 'clientId' | 'now' | 'poll'
+      | 'generation'
+      | 'syncRun'
+      | 'sends'
+      | 'api'
+      | 'queue'
+      | 'flushActions'
+      | 'network'
+      | 'clientId'
+      | 'now'
+      | 'log'
+      | 'poll'
     >(
       this,
       {
@@ -156,12 +207,16 @@ export class MessageStore {
         messages: observableRef,
         pendingImportant: observableRef,
         netUnsubscribe: observableRef,
+        generation: false,
+        syncRun: false,
+        sends: false,
         api: false,
         queue: false,
         flushActions: false,
         network: false,
         clientId: false,
         now: false,
+        log: false,
         poll: false,
       },
       { autoBind: true },
@@ -237,22 +292,98 @@ export class MessageStore {
     });
     this.messages = messages;
     this.lastServerId = messages.reduce((max, m) => Math.max(max, leadingNumber(m.id)), 0);
+    // An important message the driver never confirmed asks for it again after the restart.
+    this.pendingImportant =
+      [...messages].reverse().find((m) => m.type === 'important' && !m.confirmed) ?? null;
     if (requeued) {
       this.pendingCount = this.queue.pendingMessages().length;
       this.queue.cacheMessages(this.messages);
     }
   }
 
+  /** Empties the store for the next session; what still waits stays with its driver. */
   reset(): void {
+    if (this.owner !== null) {
+      this.queue.holdPending(this.owner);
+    } else {
+      const left = this.queue.pendingMessages().length;
+      if (left > 0) {
+        this.log.warn(`[message-store] ${left} unsent messages of no known driver dropped`);
+      }
+    }
     this.messages = [];
     this.pendingImportant = null;
     this.pendingCount = 0;
     this.lastServerId = 0;
+    this.owner = null;
+    this.generation += 1;
     this.queue.clearMessageCache();
   }
 
+  /**
+   * Makes this the driver's conversation: their messages held from an earlier session on this
+   * tablet go back into the queue and show as waiting.
+   */
+  resumeFor(owner: string): void {
+    this.owner = owner;
+    const taken = this.queue.takeHeld(owner);
+    const shown = new Set(this.messages.map((m) => m.clientId));
+    const waiting = taken
+      .filter((m) => !shown.has(m.clientId))
+      .map((m) => waitingRecord(m, this.now()));
+    if (waiting.length > 0) {
+      this.messages = [...this.messages, ...waiting];
+      this.queue.cacheMessages(this.messages);
+    }
+    this.pendingCount = this.queue.pendingMessages().length;
+  }
+
+  /**
+   * Keeps what still waits for the driver's next login, out of this session's queue; answers how
+   * many of their messages wait for it.
+   */
+  holdQueue(): number {
+    if (this.owner === null) return this.queue.pendingMessages().length;
+    const held = this.queue.holdPending(this.owner);
+    this.pendingCount = 0;
+    return held;
+  }
+
+  /**
+   * Sends what waits, trying again until the queue is empty or the time is up (the end of a
+   * shift); answers how many messages still wait. Never fails.
+   */
+  async flushQueue(withinMs: number): Promise<number> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let trying = true;
+    const timeUp = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, withinMs);
+    });
+    const attempts = async () => {
+      // A single send under way ends sent or queued; either way it is counted right.
+      await Promise.all(this.sends);
+      while (trying) {
+        const running = this.syncRun;
+        await (running ?? this.syncOfflineQueue());
+        if (this.queue.pendingMessages().length === 0) return;
+        if (!running) await pause(FLUSH_RETRY_MS);
+      }
+    };
+    try {
+      await Promise.race([attempts(), timeUp]);
+    } finally {
+      trying = false;
+      clearTimeout(timer);
+    }
+    const left = this.queue.pendingMessages().length;
+    runInAction(() => {
+      this.pendingCount = left;
+    });
+    return left;
+  }
+
   /** Shows the message at once, then sends it or queues it; never fails. */
-  async send(
+  send(
     text: string,
     isVoice?: boolean,
     voiceDuration?: number,
@@ -261,6 +392,31 @@ export class MessageStore {
     replyToChatId?: string | number,
     designType?: string,
   ): Promise<void> {
+    const run = this.deliver(
+      text,
+      isVoice,
+      voiceDuration,
+      audioUrl,
+      quotedText,
+      replyToChatId,
+      designType,
+    );
+    this.sends.add(run);
+    void run.then(() => this.sends.delete(run));
+    return run;
+  }
+
+  private async deliver(
+    text: string,
+    isVoice?: boolean,
+    voiceDuration?: number,
+    audioUrl?: string,
+    quotedText?: string,
+    replyToChatId?: string | number,
+    designType?: string,
+  ): Promise<void> {
+    const generation = this.generation;
+    const owner = this.owner;
     const clientId = this.clientId();
     const outgoing = withReplyQuote(text, quotedText);
     const record: DemoMessage = {
@@ -281,13 +437,13 @@ export class MessageStore {
     this.queue.cacheMessages(this.messages);
 
     const queueIt = () => {
-      this.queue.enqueueMessage(outgoing, 'normal', clientId, {
-        audioUrl,
-        audioDuration: voiceDuration,
-        isVoice,
-        replyToChatId,
-        designType,
-      });
+      const extras = { audioUrl, audioDuration: voiceDuration, isVoice, replyToChatId, designType };
+      if (generation !== this.generation && owner !== null) {
+        // Its session ended while it was on its way: it waits for its own driver, not the next.
+        this.queue.holdMessage(owner, outgoing, 'normal', clientId, extras);
+        return;
+      }
+      this.queue.enqueueMessage(outgoing, 'normal', clientId, extras);
       runInAction(() => {
         this.updateByClientId(clientId, { deliveryStatus: 'pending' });
         this.pendingCount = this.queue.pendingMessages().length;
@@ -376,6 +532,15 @@ export class MessageStore {
   async syncOfflineQueue(): Promise<void> {
     if (this.syncing) return;
     this.syncing = true;
+    // Cleared only once the run has ended, so whoever waits on it sees it finished.
+    const run: Promise<void> = this.sendQueue().finally(() => {
+      if (this.syncRun === run) this.syncRun = null;
+    });
+    this.syncRun = run;
+    await run;
+  }
+
+  private async sendQueue(): Promise<void> {
     try {
       const queued = this.queue.pendingMessages();
       if (queued.length === 0) {
@@ -460,6 +625,8 @@ export class MessageStore {
       m.id === key ? { ...m, confirmed: true, confirmedAt: new Date(this.now()), read: true } : m,
     );
     this.pendingImportant = null;
+    // A restart must not ask again for what the driver has confirmed.
+    this.queue.cacheMessages(this.messages);
   }
 
   markRead(id: string | number): void {

@@ -60,6 +60,52 @@ describe('GoodbyePage', () => {
     expect(failing.calls).toEqual(['complete']);
   });
 
+  it.each([
+    [2, 'Не отправлено сообщений: 2. Они будут отправлены при следующем входе.'],
+    [0, null],
+  ])(
+    'asks for a sync within the loading phase; with %p unsent it shows %p',
+    async (left, notice) => {
+      const asked: number[] = [];
+      const calls: string[] = [];
+      render(
+        <GoodbyePage
+          settings={{ settings: {} }}
+          onSync={async (withinMs) => {
+            asked.push(withinMs);
+            return left;
+          }}
+          onLogout={() => void calls.push('logout')}
+          onComplete={() => calls.push('complete')}
+        />,
+      );
+      expect(asked).toEqual([3000]);
+      await wait(3600);
+      expect(screen.getByText('Спасибо вам!')).toBeTruthy();
+      if (notice) expect(screen.getByRole('alert').props.children).toBe(notice);
+      else expect(screen.queryByText(/^Не отправлено сообщений/)).toBeNull();
+      await wait(2900);
+      expect(calls).toEqual(['logout', 'complete']);
+    },
+  );
+
+  it('keeps its timeline when the sync never answers', async () => {
+    const calls: string[] = [];
+    render(
+      <GoodbyePage
+        settings={{ settings: {} }}
+        onSync={() => new Promise<number>(() => {})}
+        onLogout={() => void calls.push('logout')}
+        onComplete={() => calls.push('complete')}
+      />,
+    );
+    await wait(3600);
+    expect(screen.getByText('Спасибо вам!')).toBeTruthy();
+    expect(screen.queryByText(/^Не отправлено сообщений/)).toBeNull();
+    await wait(2900);
+    expect(calls).toEqual(['logout', 'complete']);
+  });
+
   it('a page closed early cancels what was still to come', async () => {
     const { calls, view } = setup();
     await wait(1000);

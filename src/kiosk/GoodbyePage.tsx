@@ -19,6 +19,11 @@ type LogoSettings = {
 
 export type GoodbyePageProps = {
   onComplete: () => void;
+  /**
+   * Sends what is still waiting, within the given time (the loading phase); answers how many
+   * messages could not go. The thank-you phase tells the driver of them.
+   */
+  onSync?: (withinMs: number) => Promise<number>;
   /** Ends the session; the page waits for it before handing back, so the dashboard never returns. */
   onLogout?: () => void | Promise<unknown>;
   settings?: { settings: LogoSettings };
@@ -41,13 +46,31 @@ export function goodbyeLogo(record: LogoSettings): { image: string | null; backg
 /** The farewell after a shift: syncing, thanks, then logout and hand-back. */
 export const GoodbyePage = observer(function GoodbyePage({
   onComplete,
+  onSync,
   onLogout,
   settings = settingsStore,
 }: GoodbyePageProps) {
   const { colors, radii } = useTheme();
   const [phase, setPhase] = useState<'loading' | 'thankyou'>('loading');
+  const [unsent, setUnsent] = useState(0);
   const [opacity] = useState(() => new Animated.Value(0));
   const logo = goodbyeLogo(settings.settings);
+
+  const sync = useLatest(onSync);
+  useEffect(() => {
+    let open = true;
+    sync.current?.(THANK_YOU_AT_MS).then(
+      (left) => {
+        if (open) setUnsent(left);
+      },
+      () => {
+        // Nothing is lost by a failed try: the messages stay queued for the driver.
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [sync]);
 
   const finish = useLatest(async () => {
     try {
@@ -122,6 +145,11 @@ export const GoodbyePage = observer(function GoodbyePage({
               Спасибо вам!
             </Text>
             <Text style={styles.subtitle}>До свидания!</Text>
+            {unsent > 0 ? (
+              <Text accessibilityRole="alert" style={[styles.unsent, { color: colors.warning }]}>
+                {`Не отправлено сообщений: ${unsent}. Они будут отправлены при следующем входе.`}
+              </Text>
+            ) : null}
           </>
         )}
       </Animated.View>
@@ -155,4 +183,5 @@ const styles = StyleSheet.create({
   },
   title: { color: '#ffffff', fontSize: 36, fontWeight: '800' },
   subtitle: { color: 'rgba(255, 255, 255, 0.7)', fontSize: 22, fontWeight: '500' },
+  unsent: { fontSize: 18, fontWeight: '600', textAlign: 'center', maxWidth: 560 },
 });

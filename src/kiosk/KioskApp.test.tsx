@@ -4,6 +4,7 @@ import { runInAction } from 'mobx';
 import { createEventBus } from '../core/events';
 import { HttpError } from '../core/http';
 import { defaultShiftLimit } from '../settings/shift-limit';
+import { MESSAGE_CACHE_KEY } from '../demo/offline-queue';
 import { DRIVER_KEY, SESSION_START_KEY } from '../demo/session-records';
 import { KioskApp } from './KioskApp';
 import { fixtureDriver, sessionFixture } from './session-fixture';
@@ -40,6 +41,12 @@ function setup({
 } = {}) {
   jest.useFakeTimers({ now });
   const sent: unknown[][] = [];
+  const batched: string[] = [];
+  // The message server cannot be reached while the link is down.
+  const link = { up: true };
+  const reach = () => {
+    if (!link.up) throw new TypeError('Network request failed');
+  };
   let polled = false;
   const fixture = sessionFixture({
     stored,
@@ -47,15 +54,27 @@ function setup({
     now: () => Date.now(),
     messageApi: {
       fetchMessagesSince: async () => {
+        reach();
         if (polled) return [];
         polled = true;
         return poll;
       },
       sendDriverMessage: async (...args: unknown[]) => {
+        reach();
         sent.push(args);
         return { id: 100 + sent.length };
       },
-      sendBatch: async () => ({ results: [] }),
+      sendBatch: async (items) => {
+        reach();
+        batched.push(...items.map((item) => item.text));
+        return {
+          results: items.map((item, i) => ({
+            clientId: item.clientId,
+            status: 'sent',
+            serverId: 500 + batched.length + i,
+          })),
+        };
+      },
     },
   });
   const order: string[] = [];
@@ -96,21 +115,22 @@ function setup({
     />
   );
   const view = render(element);
-  return { ...fixture, view, element, order, sounds, replies, sent };
+  return { ...fixture, view, element, order, sounds, replies, sent, batched, link };
 }
 
 const settle = () => act(async () => {});
 const wait = (ms: number) => act(async () => jest.advanceTimersByTime(ms));
-/** Runs the clock, with every tick on the way, up to the given moment. */
-const runTo = (moment: Date) => wait(moment.getTime() - Date.now());
-const later = (from: Date, h: number, m = 0, s = 0) =>
-  new Date(from.getTime() + ((h * 60 + m) * 60 + s) * 1000);
 const press = async (label: string) => {
   await act(async () => fireEvent.press(screen.getByLabelText(label)));
 };
 
-async function logIn() {
-  fireEvent.changeText(screen.getByLabelText('Табельный номер'), '1042');
+/** Runs the clock, with every tick on the way, up to the given moment. */
+const runTo = (moment: Date) => wait(moment.getTime() - Date.now());
+const later = (from: Date, h: number, m = 0, s = 0) =>
+  new Date(from.getTime() + ((h * 60 + m) * 60 + s) * 1000);
+
+async function logIn(employeeId = '1042') {
+  fireEvent.changeText(screen.getByLabelText('Табельный номер'), employeeId);
   fireEvent.changeText(screen.getByLabelText('PIN-код'), '1234');
   await press('Войти');
   await settle();
@@ -154,9 +174,8 @@ describe('KioskApp', () => {
     await settle();
     expect(t.sounds).toEqual(['incoming', 'urgent']);
     expect(screen.getByText('3 уведомлений')).toBeTruthy();
-    // On the card, and in the messenger under it.
-    expect(screen.getAllByText('Сообщение 1')).toHaveLength(1);
-    expect(screen.getAllByText('Сообщение 1', { includeHiddenElements: true })).toHaveLength(2);
+    // In the messenger and on the card.
+    expect(screen.getAllByText('Сообщение 1')).toHaveLength(2);
 
     // A technician can be answered directly; the card goes.
     await press('Ответить');
@@ -258,7 +277,6 @@ describe('KioskApp', () => {
     t.view.unmount();
   });
 
-  // The driver record says the shift starts at "08:00"; the limit counts from the login itself.
   it.each([
     {
       name: 'a login at 18:00:30 works its ten hours, then is ended by the limit reached on screen',
@@ -342,6 +360,100 @@ describe('KioskApp', () => {
     expect(screen.queryByText('Синхронизация данных...')).toBeNull();
     await runTo(day(22, 58));
     expect(screen.getByText('Смена скоро завершится')).toBeTruthy();
+    t.view.unmount();
+  });
+
+  it('shows the next driver none of the cards the last one left unanswered', async () => {
+    const t = setup({ now: day(8, 0), poll: firstPoll });
+    await settle();
+    await logIn('1042');
+    expect(screen.getByText('3 уведомлений')).toBeTruthy();
+    // Nobody answers: the shift ends by itself at the limit, ten hours after the login.
+    jest.setSystemTime(later(day(8, 0), 9, 59, 58));
+    await wait(3000);
+    expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    await wait(7000);
+    await settle();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+
+    jest.setSystemTime(day(10, 0));
+    await logIn('2077');
+    expect(t.store.driver?.id).toBe('d-2077');
+    expect(screen.getAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').length).toBeGreaterThan(0);
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    expect(screen.queryByText(/уведомлений$/)).toBeNull();
+    expect(screen.queryByLabelText('Принять')).toBeNull();
+    expect(t.sounds).toEqual(['incoming', 'urgent']);
+    t.view.unmount();
+  });
+
+  it("says at the end of the shift what is still unsent, and sends it at that driver's next login", async () => {
+    const t = setup();
+    await settle();
+    await logIn('1042');
+    t.link.up = false;
+    fireEvent.changeText(screen.getByLabelText('Сообщение диспетчеру'), 'Написано без связи');
+    await press('Отправить сообщение');
+    expect(t.store.pendingCount).toBe(1);
+    await press('Завершить смену');
+    await press('Подтвердить завершение смены');
+    await wait(3600);
+    expect(screen.getByText('Спасибо вам!')).toBeTruthy();
+    expect(
+      screen.getByText('Не отправлено сообщений: 1. Они будут отправлены при следующем входе.'),
+    ).toBeTruthy();
+    await wait(3000);
+    await settle();
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    t.link.up = true;
+
+    await logIn('2077');
+    await wait(1000);
+    expect(screen.queryByText('Написано без связи')).toBeNull();
+    expect(t.batched).toEqual([]);
+    await press('Завершить смену');
+    await press('Подтвердить завершение смены');
+    await wait(3600);
+    expect(screen.queryByText(/^Не отправлено сообщений/)).toBeNull();
+    await wait(3000);
+    await settle();
+
+    await logIn('1042');
+    expect(screen.getByText('Написано без связи')).toBeTruthy();
+    await wait(1000);
+    expect(t.batched).toEqual(['Написано без связи']);
+    expect(t.store.pendingCount).toBe(0);
+    t.view.unmount();
+  });
+
+  it('after a restart pops an important message never confirmed up again, with its tone, once', async () => {
+    const important = {
+      id: '3',
+      type: 'important',
+      text: 'Внимание! Из-за ДТП объезд по улице Радищева.',
+      timestamp: day(9, 0).toISOString(),
+      read: false,
+      senderName: 'Кузнецов И. П.',
+      senderRole: 'senior_dispatcher',
+    };
+    const t = setup({
+      stored: {
+        ...storedSession,
+        [SESSION_START_KEY]: String(day(8, 0).getTime()),
+        [MESSAGE_CACHE_KEY]: JSON.stringify([important]),
+      },
+      token: 'tok-0',
+      // The server sends it once more after the restart.
+      poll: [raw(3, { type: 'important', text: important.text })],
+    });
+    await settle();
+    await settle();
+    expect(screen.getByText('Требует подтверждения')).toBeTruthy();
+    expect(screen.queryByText(/уведомлений$/)).toBeNull();
+    expect(t.sounds).toEqual(['urgent']);
+    await press('Принять');
+    expect(screen.queryByText('Требует подтверждения')).toBeNull();
+    expect(t.messageStore.messages.find((m) => m.id === '3')?.confirmed).toBe(true);
     t.view.unmount();
   });
 

@@ -95,6 +95,7 @@ export const KioskApp = observer(function KioskApp({
 
   const queue = useKioskNotifQueue(
     {
+      session: store.sessionKey,
       messages: store.messages,
       pendingImportant: store.pendingImportant,
       sendMessage: messageStore.send,
@@ -162,7 +163,11 @@ export const KioskApp = observer(function KioskApp({
         />
       ) : null}
       {goodbye ? (
-        <GoodbyePage onLogout={store.logout} onComplete={() => setGoodbye(false)} />
+        <GoodbyePage
+          onSync={store.syncBeforeLogout}
+          onLogout={store.logout}
+          onComplete={() => setGoodbye(false)}
+        />
       ) : null}
       <TakeoverNotice visible={store.sessionKicked} onDismiss={store.dismissSessionKicked} />
     </View>

@@ -2,6 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
 
 import { HttpError } from '../core/http';
+import { storage as sharedStorage } from '../core/storage';
+import { DRIVER_KEY, storedToken as sharedStoredToken } from '../demo/session-records';
 import type { NetworkReport } from '../core/platform/network-state';
 import { LoginLoadingScreen, LoginPage, type LoginPageProps } from './LoginPage';
 import { fixtureDriver, sessionFixture } from './session-fixture';
@@ -76,7 +78,6 @@ async function setup(
       store={fixture.store}
       network={network}
       authSettings={{ loading: false, tablet: 'standard' }}
-      persistSession={() => {}}
       {...options}
     />,
   );
@@ -231,6 +232,28 @@ describe('LoginPage', () => {
     expect(t.store.screen).toBe('main');
     expect(t.store.driver).toMatchObject({ id: 'd-1042', shiftStart: '08:00' });
     expect(t.records.storedToken()).toBe('sms-tok');
+    expect(t.records.storedDriver()).toMatchObject({ id: 'd-1042', shiftStart: '08:00' });
+    t.store.stop();
+  });
+
+  it('stores nothing of a verified SMS login whose driver the session store refuses, and says why', async () => {
+    const { sms } = fakeSms({
+      send_code: [{ status: 200, body: {} }],
+      verify_code: [{ status: 200, body: { token: 'sms-tok', driver: { name: 'Без номера' } } }],
+    });
+    const t = await setup({ authSettings: { loading: false, tablet: 'sms' }, sms });
+    type('Номер телефона', '+79001042042');
+    await press('Получить код');
+    type('Код подтверждения', '123456');
+    await press('Подтвердить код');
+    expect(alertText()).toBe('Некорректный ответ сервера');
+    expect(t.store.screen).toBe('login');
+    expect(t.store.driver).toBeNull();
+    // Neither in the session store's records nor anywhere else on the tablet.
+    expect(t.records.storedToken()).toBeNull();
+    expect(t.storage.get(DRIVER_KEY)).toBeNull();
+    expect(sharedStoredToken()).toBeNull();
+    expect(sharedStorage.get(DRIVER_KEY)).toBeNull();
     t.store.stop();
   });
 

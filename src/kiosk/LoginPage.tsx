@@ -29,8 +29,6 @@ import {
   withAlpha,
   type Palette,
 } from '../theme';
-import type { DriverRecord } from '../demo/driver-auth';
-import { persistSession as storeSession } from '../demo/session-records';
 import {
   createSmsAuth,
   SEND_FAILED,
@@ -45,13 +43,13 @@ export const LOADING_SCREEN_MS = 2000;
 export type LoginPageProps = {
   onLogin: (employeeId: string, pin: string) => unknown;
   onLoginMrm: (login: string, password: string) => unknown;
+  /** Checks the verified login and stores what it accepts; a refusal shows as `error`. */
   onSmsLoginSuccess: (answer: SmsLoginAnswer) => unknown;
   error: string | null | undefined;
   loading: boolean;
   authSettings?: { loading: boolean; tablet: string };
   network?: NetworkStateService;
   sms?: SmsAuth;
-  persistSession?: (token: string, driver: DriverRecord) => void;
   version?: string | null;
 };
 
@@ -79,7 +77,6 @@ export const LoginPage = observer(function LoginPage({
   authSettings = authSettingsStore,
   network = networkStateService,
   sms = defaultSms,
-  persistSession = storeSession,
   version = appVersion(),
 }: LoginPageProps) {
   const colors = useDarkColors();
@@ -205,7 +202,7 @@ export const LoginPage = observer(function LoginPage({
     setSmsError('');
     try {
       const answer = await sms.verifyCode(number, typed);
-      persistSession(answer.token, answer.driver as DriverRecord);
+      // Stored by the session store, and only once it has accepted the driver record.
       onSmsLoginSuccess(answer);
     } catch (failure) {
       if (open.current) setSmsError(messageOf(failure, VERIFY_FAILED));

@@ -55,11 +55,33 @@ export function sessionFixture({
     now,
   });
   const queue = createMessageQueue({ storage, now: () => FIXTURE_NOW });
+  // The message server: it takes every message while the link is up, and cannot be reached
+  // while it is down. Each text it took is recorded with the session token of its request.
+  const link = { up: true };
+  const delivered: { text: string; token: string | null }[] = [];
+  let serverIds = 100;
+  const reach = () => {
+    if (!link.up) throw new TypeError('Network request failed');
+  };
   const messageStore = new MessageStore({
     api: messageApi ?? {
-      fetchMessagesSince: async () => [],
-      sendDriverMessage: async () => ({ id: 1 }),
-      sendBatch: async () => ({ results: [] }),
+      fetchMessagesSince: async () => (reach(), []),
+      sendDriverMessage: async (text: string) => {
+        reach();
+        delivered.push({ text, token: records.storedToken() });
+        return { id: ++serverIds };
+      },
+      sendBatch: async (items) => {
+        reach();
+        for (const item of items) delivered.push({ text: item.text, token: records.storedToken() });
+        return {
+          results: items.map((item) => ({
+            clientId: item.clientId,
+            status: 'sent',
+            serverId: ++serverIds,
+          })),
+        };
+      },
     },
     queue,
     network: { subscribe: () => () => {} },
@@ -67,8 +89,14 @@ export function sessionFixture({
   });
 
   let logins = 0;
-  // Every login opens a new session with a token of its own.
-  const answerLogin = login ?? (() => ({ token: `tok-${++logins}`, driver: fixtureDriver }));
+  // Every login opens a new session with a token of its own, for the driver of the number.
+  const answerLogin =
+    login ??
+    ((options: RequestOptions) => {
+      const number = String((options.body as { employee_id?: unknown }).employee_id ?? '').trim();
+      const id = number === '' ? fixtureDriver.id : `d-${number}`;
+      return { token: `tok-${++logins}`, driver: { ...fixtureDriver, id } };
+    });
   const beats: Beat[] = [];
   const logouts: (string | undefined)[] = [];
   const requests: { url: string; action: unknown; body: unknown }[] = [];
@@ -142,6 +170,9 @@ export function sessionFixture({
     storage,
     records,
     messageStore,
+    queue,
+    link,
+    delivered,
     beats,
     logouts,
     requests,

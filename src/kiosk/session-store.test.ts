@@ -1,6 +1,7 @@
 import { HttpError, TIMEOUT_MESSAGE } from '../core/http';
 import { flush } from '../../test/fakes';
 import { MESSAGE_CACHE_KEY } from '../demo/offline-queue';
+import { heldQueueKey } from '../demo/offline-queue/message-queue';
 import { DRIVER_KEY, MRM_ADMIN_KEY, SESSION_START_KEY } from '../demo/session-records';
 import {
   FIXTURE_NOW as NOW,
@@ -368,6 +369,96 @@ describe('SessionStore logins and logout', () => {
     expect(storage.get(themeKey('d-1042'))).toBe('light');
     expect(heard).toEqual(['light', 'dark']);
     store.stop();
+  });
+});
+
+describe('SessionStore and the messages a shift leaves unsent', () => {
+  async function offlineMessageOf(employeeId: string) {
+    const t = setup();
+    await t.store.init();
+    await t.store.login(employeeId, '1234');
+    t.link.up = false;
+    await t.store.messageStore.send('Написано без связи');
+    expect(t.store.pendingCount).toBe(1);
+    return t;
+  }
+
+  const texts = (t: ReturnType<typeof setup>) => t.store.messages.map((m) => m.text);
+
+  it('keeps a message unsent at the logout for its driver and sends it at their next login only', async () => {
+    const t = await offlineMessageOf('1042');
+    await t.store.logout();
+    t.link.up = true;
+
+    await t.store.login('2077', '1234');
+    expect(texts(t)).toEqual([]);
+    expect(t.store.pendingCount).toBe(0);
+    await t.store.messageStore.syncOfflineQueue();
+    expect(t.delivered).toEqual([]);
+    await t.store.logout();
+
+    await t.store.login('1042', '1234');
+    expect(t.store.messages).toMatchObject([
+      { text: 'Написано без связи', deliveryStatus: 'pending' },
+    ]);
+    expect(t.store.pendingCount).toBe(1);
+    await t.store.messageStore.syncOfflineQueue();
+    expect(t.delivered).toEqual([{ text: 'Написано без связи', token: 'tok-3' }]);
+    expect(t.store.messages).toMatchObject([{ deliveryStatus: 'sent' }]);
+    t.store.stop();
+  });
+
+  it('sends nothing in the name of a driver whose session another tablet took over', async () => {
+    const t = await offlineMessageOf('1042');
+    t.beats[0].answer(new HttpError('Выполнен вход на другом планшете', 401));
+    await flush();
+    t.link.up = true;
+    await t.store.messageStore.syncOfflineQueue();
+    expect(t.delivered).toEqual([]);
+
+    await t.store.login('1042', '1234');
+    await t.store.messageStore.syncOfflineQueue();
+    expect(t.delivered).toEqual([{ text: 'Написано без связи', token: 'tok-2' }]);
+    t.store.stop();
+  });
+
+  it('sends the queue before the logout when the network returns in time', async () => {
+    const t = await offlineMessageOf('1042');
+    const syncing = t.store.syncBeforeLogout(3000);
+    await jest.advanceTimersByTimeAsync(1000);
+    t.link.up = true;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(await syncing).toBe(0);
+    expect(t.delivered).toEqual([{ text: 'Написано без связи', token: 'tok-1' }]);
+    t.store.stop();
+  });
+
+  it('answers at the end of its time how many messages wait for the next login, and keeps them', async () => {
+    const t = await offlineMessageOf('1042');
+    const syncing = t.store.syncBeforeLogout(3000);
+    await jest.advanceTimersByTimeAsync(2999);
+    expect(t.storage.get(heldQueueKey('d-1042'))).toBeNull();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(await syncing).toBe(1);
+    // Held from here on: what the driver was told is what waits.
+    t.link.up = true;
+    await t.store.messageStore.syncOfflineQueue();
+    expect(t.delivered).toEqual([]);
+    await t.store.logout();
+    await t.store.login('1042', '1234');
+    expect(texts(t)).toEqual(['Написано без связи']);
+    t.store.stop();
+  });
+
+  it('names each session by its driver and start, and none without a driver', async () => {
+    const t = setup();
+    await t.store.init();
+    expect(t.store.sessionKey).toBeNull();
+    await t.store.login('2077', '1234');
+    expect(t.store.sessionKey).toBe(`d-2077@${NOW}`);
+    await t.store.logout();
+    expect(t.store.sessionKey).toBeNull();
+    t.store.stop();
   });
 });
 

@@ -207,6 +207,15 @@ export class SessionStore {
     return this.records.sessionStartedAt();
   }
 
+  /**
+   * Names the driver's session, driver and start, or null while nobody is on shift: whatever
+   * belongs to one session (its pop-up cards) is keyed by it.
+   */
+  get sessionKey(): string | null {
+    // The start is stored before the driver is set, so it is current whenever the driver changes.
+    return this.driver ? `${this.driver.id}@${this.records.sessionStartedAt() ?? ''}` : null;
+  }
+
   /** Restores the stored session once the storage is loaded, then starts; once per run. */
   init(): Promise<void> {
     if (this.ready) return Promise.resolve();
@@ -229,6 +238,7 @@ export class SessionStore {
     } else if (this.records.storedToken() && this.driver) {
       this.screen = 'main';
       this.messageStore.hydrateFromCache();
+      this.messageStore.resumeFor(this.driver.id);
     }
     if (this.driver) this.applyStoredTheme(this.driver.id);
   }
@@ -286,6 +296,8 @@ export class SessionStore {
         this.driver = null;
         this.screen = 'login';
       });
+      // Without a session nothing may go out in the driver's name; it waits for their next login.
+      this.messageStore.holdQueue();
       this.records.clearSession();
       this.stopSessionLoop();
       return;
@@ -313,6 +325,7 @@ export class SessionStore {
       runInAction(() => {
         this.driver = driver;
         this.messageStore.reset();
+        this.messageStore.resumeFor(driver.id);
         this.loginLoading = false;
         this.applyStoredTheme(driver.id);
       });
@@ -360,6 +373,7 @@ export class SessionStore {
     this.records.persistSession(token, driver);
     this.driver = driver;
     this.messageStore.reset();
+    this.messageStore.resumeFor(driver.id);
     this.loginError = null;
     this.sessionKicked = false;
     this.applyStoredTheme(driver.id);
@@ -373,6 +387,16 @@ export class SessionStore {
     this.startSessionLoop();
   }
 
+  /**
+   * Sends what waits before the shift ends, for at most `withinMs`; what still cannot go is kept
+   * for the driver's next login on this tablet. Answers how many messages wait for it.
+   */
+  async syncBeforeLogout(withinMs: number): Promise<number> {
+    await this.messageStore.flushQueue(withinMs);
+    return this.messageStore.holdQueue();
+  }
+
+  /** Ends the session; messages still unsent stay with the driver (the message store's reset). */
   async logout(): Promise<void> {
     const token = this.records.storedToken();
     this.records.clearSession();

@@ -28,7 +28,12 @@ function message(fields: Partial<MessageRecord> = {}): MessageRecord {
 
 type Props = Pick<
   KioskNotifQueueInput,
-  'messages' | 'pendingImportant' | 'popupNotifEnabled' | 'popupMsgEnabled' | 'popupSoundEnabled'
+  | 'session'
+  | 'messages'
+  | 'pendingImportant'
+  | 'popupNotifEnabled'
+  | 'popupMsgEnabled'
+  | 'popupSoundEnabled'
 >;
 
 function setup(initial: Partial<Props> = {}) {
@@ -41,7 +46,7 @@ function setup(initial: Partial<Props> = {}) {
   events.on('kiosk:reply-to-user', (event) => replies.push(event.detail));
   const added: unknown[][] = [];
   let randomValue = 0;
-  const props: Props = { messages: [], pendingImportant: null, ...initial };
+  const props: Props = { session: 'd-1042@1', messages: [], pendingImportant: null, ...initial };
   const hook = renderHook(
     (p: Props) =>
       useKioskNotifQueue(
@@ -267,6 +272,49 @@ describe('useKioskNotifQueue', () => {
     expect(t.fullscreen).toEqual([true]);
     act(() => jest.advanceTimersByTime(1));
     expect(t.voice).toEqual([voice.id, null]);
+  });
+
+  it('keeps nothing of one session for the next: cards, what it has seen, the voice highlight', () => {
+    const t = setup();
+    const toast = message();
+    const important = message({ type: 'important' });
+    const voice = message({ isVoice: true });
+    t.update({ messages: [toast, important, voice], pendingImportant: important });
+    expect(ids(t)).toEqual([`msg-${toast.id}`, `msg-${voice.id}`, `imp-${important.id}`]);
+    act(() => t.result.current.handlePlayVoiceInNotif(voice.id));
+    expect(t.voice).toEqual([voice.id]);
+
+    // The shift ends with the cards unanswered, and the conversation goes with it.
+    t.update({ session: null, messages: [], pendingImportant: null });
+    expect(ids(t)).toEqual([]);
+    expect(t.result.current.top).toBeNull();
+    expect(t.voice).toEqual([voice.id, null]);
+    act(() => jest.advanceTimersByTime(10_000));
+    expect(t.fullscreen).toEqual([false]);
+    expect(t.voice).toEqual([voice.id, null]);
+
+    // The next driver's conversation may bring messages under ids the last one saw.
+    t.update({ session: 'd-2077@2' });
+    expect(ids(t)).toEqual([]);
+    t.update({ messages: [toast, important], pendingImportant: important });
+    expect(ids(t)).toEqual([`msg-${toast.id}`, `imp-${important.id}`]);
+    expect(t.sounds).toEqual(['incoming', 'urgent', 'incoming', 'urgent']);
+  });
+
+  it('empties the queue when another session follows at once', () => {
+    const important = message({ type: 'important' });
+    const t = setup({ messages: [important], pendingImportant: important });
+    expect(ids(t)).toEqual([`imp-${important.id}`]);
+    t.update({ session: 'd-2077@2', messages: [], pendingImportant: null });
+    expect(ids(t)).toEqual([]);
+  });
+
+  it('pops nothing up and plays nothing while nobody is on shift', () => {
+    const t = setup({ session: null });
+    const important = message({ type: 'important' });
+    t.update({ messages: [message(), important], pendingImportant: important });
+    expect(ids(t)).toEqual([]);
+    expect(t.sounds).toEqual([]);
   });
 
   it('raises each canned alert once before any repeats, the voice one as a message entry', () => {

@@ -28,6 +28,11 @@ type SendMessage = (
 ) => unknown;
 
 export type KioskNotifQueueInput = {
+  /**
+   * Names the driver's session (driver and start), or null while nobody is on shift. A change
+   * empties the queue and forgets what it has seen, so nothing of one session reaches the next.
+   */
+  session: string | null;
   messages: readonly MessageRecord[];
   pendingImportant: MessageRecord | null;
   sendMessage: SendMessage;
@@ -179,6 +184,7 @@ const defaultDeps: KioskNotifQueueDeps = {
  */
 export function useKioskNotifQueue(
   {
+    session,
     messages,
     pendingImportant,
     sendMessage,
@@ -206,6 +212,29 @@ export function useKioskNotifQueue(
     };
   }, []);
 
+  // The cards of a session that has ended go at once, before the next session draws a frame.
+  const [queuedFor, setQueuedFor] = useState(session);
+  if (queuedFor !== session) {
+    setQueuedFor(session);
+    setQueue([]);
+  }
+
+  const latestHandlers = useLatest({ setActiveVoiceMsgId, setMessengerFullscreen });
+  const lastSession = useRef(session);
+  // Declared before the effects that queue, so they see the new session with nothing seen yet.
+  useEffect(() => {
+    if (lastSession.current === session) return;
+    lastSession.current = session;
+    considered.current.clear();
+    queuedImportant.current.clear();
+    usedAlerts.current.clear();
+    // A voice highlight or a full-screen messenger asked for in the last session stays there.
+    for (const timer of timers.current) clearTimeout(timer);
+    timers.current.clear();
+    latestHandlers.current.setActiveVoiceMsgId(null);
+    latestHandlers.current.setMessengerFullscreen(false);
+  }, [session, latestHandlers]);
+
   const later = (ms: number, action: () => void) => {
     const timer = setTimeout(() => {
       timers.current.delete(timer);
@@ -230,7 +259,7 @@ export function useKioskNotifQueue(
   const lastId = messages.length > 0 ? String(messages[messages.length - 1].id) : null;
   useEffect(() => {
     const { messages: list, flags: now, playIncoming: sound } = latest.current;
-    if (list.length === 0) return;
+    if (session === null || list.length === 0) return;
     const candidates = list
       .slice(-RECENT)
       .filter(
@@ -250,18 +279,26 @@ export function useKioskNotifQueue(
       ...current,
       ...accepted.map((m): NotifEntry => ({ id: `msg-${m.id}`, kind: 'message', message: m })),
     ]);
-  }, [latest, lastId, messages.length, popupNotifEnabled, popupMsgEnabled, popupSoundEnabled]);
+  }, [
+    latest,
+    session,
+    lastId,
+    messages.length,
+    popupNotifEnabled,
+    popupMsgEnabled,
+    popupSoundEnabled,
+  ]);
 
   const pendingId = pendingImportant ? String(pendingImportant.id) : null;
   useEffect(() => {
     const { pendingImportant: pending, playUrgent: sound } = latest.current;
-    if (!pending || pending.confirmed) return;
+    if (session === null || !pending || pending.confirmed) return;
     const id = String(pending.id);
     if (queuedImportant.current.has(id)) return;
     queuedImportant.current.add(id);
     sound();
     setQueue((current) => [...current, { id: `imp-${id}`, kind: 'important', message: pending }]);
-  }, [latest, pendingId]);
+  }, [latest, session, pendingId]);
 
   const dismissTop = () => setQueue((current) => current.slice(1));
 

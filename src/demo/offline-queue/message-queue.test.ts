@@ -1,5 +1,10 @@
 import { memoryStorage } from '../../../test/fakes';
-import { MESSAGE_CACHE_KEY, MESSAGE_QUEUE_KEY, createMessageQueue } from './message-queue';
+import {
+  MESSAGE_CACHE_KEY,
+  MESSAGE_QUEUE_KEY,
+  createMessageQueue,
+  heldQueueKey,
+} from './message-queue';
 
 const NOW = Date.UTC(2026, 11, 17, 6, 30, 0);
 
@@ -138,5 +143,48 @@ describe('message queue', () => {
     expect(queue.pendingMessages()).toEqual([]);
     expect(storage.get(MESSAGE_QUEUE_KEY)).toBeNull();
     expect(storage.get('offline_actions_queue')).toBe('[]');
+  });
+
+  it('holds what waits for its driver, apart from the queue and from other drivers', () => {
+    const { storage, queue } = setup();
+    queue.enqueueMessage('отправлено', 'normal', 'a');
+    queue.markMessageSent('a', 7);
+    queue.enqueueMessage('ждёт 1', 'normal', 'b', { replyToChatId: 44 });
+    queue.enqueueMessage('ждёт 2', 'normal', 'c');
+    expect(queue.holdPending('d-1042')).toBe(2);
+    expect(queue.pendingMessages()).toEqual([]);
+    expect(storage.getJson(MESSAGE_QUEUE_KEY)).toMatchObject([{ clientId: 'a', status: 'sent' }]);
+    queue.holdMessage('d-1042', 'в пути', 'normal', 'd');
+    queue.enqueueMessage('чужое', 'normal', 'e');
+    expect(queue.holdPending('d-2077')).toBe(1);
+
+    expect(queue.takeHeld('d-2077').map((m) => m.text)).toEqual(['чужое']);
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['e']);
+    const taken = queue.takeHeld('d-1042');
+    expect(taken.map((m) => m.clientId)).toEqual(['b', 'c', 'd']);
+    expect(taken[0]).toMatchObject({ replyToChatId: 44, status: 'pending' });
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['e', 'b', 'c', 'd']);
+    expect(storage.get(heldQueueKey('d-1042'))).toBeNull();
+    expect(queue.takeHeld('d-1042')).toEqual([]);
+  });
+
+  it('holds and takes back a message once, whatever is repeated', () => {
+    const { queue, storage } = setup();
+    queue.enqueueMessage('одно', 'normal', 'a');
+    queue.holdMessage('d-1042', 'одно', 'normal', 'a');
+    expect(queue.holdPending('d-1042')).toBe(1);
+    queue.enqueueMessage('одно', 'normal', 'a');
+    expect(queue.takeHeld('d-1042')).toEqual([]);
+    expect(queue.pendingMessages()).toHaveLength(1);
+    expect(storage.get(heldQueueKey('d-1042'))).toBeNull();
+  });
+
+  it('reads a damaged held list as empty, and clearing the cache leaves held messages alone', () => {
+    const { queue, warnings } = setup({ [heldQueueKey('d-1042')]: '{"broken"' });
+    expect(queue.takeHeld('d-1042')).toEqual([]);
+    expect(warnings).toHaveLength(1);
+    queue.holdMessage('d-1042', 'ждёт', 'normal', 'a');
+    queue.clearMessageCache();
+    expect(queue.takeHeld('d-1042').map((m) => m.text)).toEqual(['ждёт']);
   });
 });
