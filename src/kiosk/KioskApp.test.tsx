@@ -174,8 +174,9 @@ describe('KioskApp', () => {
     await settle();
     expect(t.sounds).toEqual(['incoming', 'urgent']);
     expect(screen.getByText('3 уведомлений')).toBeTruthy();
-    // In the messenger and on the card.
-    expect(screen.getAllByText('Сообщение 1')).toHaveLength(2);
+    // On the card, and in the messenger under it.
+    expect(screen.getAllByText('Сообщение 1')).toHaveLength(1);
+    expect(screen.getAllByText('Сообщение 1', { includeHiddenElements: true })).toHaveLength(2);
 
     // A technician can be answered directly; the card goes.
     await press('Ответить');
@@ -302,7 +303,10 @@ describe('KioskApp', () => {
     if (!restored) await logIn();
     await wait(5000);
     expect(screen.queryByText('Синхронизация данных...')).toBeNull();
-    expect(screen.getAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').length).toBeGreaterThan(0);
+    // The dashboard is up (under the over-limit notice when there is one).
+    expect(
+      screen.getAllByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ', { includeHiddenElements: true }).length,
+    ).toBeGreaterThan(0);
 
     if (reachedOnScreen) {
       expect(screen.queryByText('Смена скоро завершится')).toBeNull();
