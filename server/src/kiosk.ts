@@ -4,6 +4,7 @@ import { randomInt } from 'node:crypto';
 import type { Ctx, KioskDriverRow } from './context';
 import { dispatcherCaller, iso, kioskCaller, kioskDriverRecord, parseJson } from './context';
 import { ApiError, badRequest, notFound, unauthorized } from './errors';
+import { idempotent } from './idempotency';
 import { normalizePhone } from './seed';
 import { bool, int, object, str } from './schema';
 import { hashSecret, verifySecret } from './secrets';
@@ -190,17 +191,20 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
         ),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { driver } = kioskCaller(ctx, request);
-      db.prepare(
-        'INSERT INTO ratings (driver_id, rating, ratings, created_at) VALUES (?, ?, ?, ?)',
-      ).run(
-        driver.id,
-        request.body.rating,
-        JSON.stringify(request.body.ratings ?? null),
-        ctx.now(),
-      );
-      return { ok: true };
+      // The tablet replays a queued rating whose answer it lost; its key keeps it to one row.
+      return idempotent(ctx, request, reply, 'kiosk-rating', driver.id, () => {
+        db.prepare(
+          'INSERT INTO ratings (driver_id, rating, ratings, created_at) VALUES (?, ?, ?, ?)',
+        ).run(
+          driver.id,
+          request.body.rating,
+          JSON.stringify(request.body.ratings ?? null),
+          ctx.now(),
+        );
+        return { ok: true };
+      });
     },
   );
   unknownAction(app, '/api/driver-auth', ['GET', 'POST']);
@@ -489,7 +493,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       constraints: { action: 'mark_read' },
       schema: { body: object({ doc_id: int() }, ['doc_id']) },
     },
-    async (request) => mark(kioskCaller(ctx, request).driver.id, [request.body.doc_id], false),
+    async (request, reply) => {
+      const { driver } = kioskCaller(ctx, request);
+      return idempotent(ctx, request, reply, 'kiosk-doc-read', driver.id, () =>
+        mark(driver.id, [request.body.doc_id], false),
+      );
+    },
   );
 
   app.post<{ Body: { doc_ids: number[] } }>(
@@ -502,7 +511,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
         ]),
       },
     },
-    async (request) => mark(kioskCaller(ctx, request).driver.id, request.body.doc_ids, true),
+    async (request, reply) => {
+      const { driver } = kioskCaller(ctx, request);
+      return idempotent(ctx, request, reply, 'kiosk-doc-confirm', driver.id, () =>
+        mark(driver.id, request.body.doc_ids, true),
+      );
+    },
   );
   unknownAction(app, '/api/driver-docs', ['POST']);
 

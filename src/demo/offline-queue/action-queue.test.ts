@@ -32,13 +32,17 @@ function setup() {
   const { storage } = memoryStorage();
   const net = fakeFetch();
   let token: string | null = 'tok-at-replay';
+  let driver: string | null = 'd-1042';
   let n = 0;
+  const warnings: string[] = [];
   const queue = createActionQueue({
     storage,
     fetch: net.fetch,
     token: () => token,
+    sessionDriver: () => driver,
     clientId: () => `cli_1_${String(++n).padStart(8, '0')}`,
     now: () => Date.UTC(2026, 11, 17, 6, 30),
+    log: { warn: (line: string) => warnings.push(line) },
   });
   const stored = () => storage.getJson<QueuedAction[]>(ACTIONS_QUEUE_KEY) ?? [];
   return {
@@ -46,7 +50,12 @@ function setup() {
     net,
     queue,
     stored,
-    setToken: (t: string | null) => (token = t),
+    warnings,
+    /** A new session on the tablet: its token and its driver. */
+    setSession: (t: string | null, d: string | null = t === null ? null : driver) => {
+      token = t;
+      driver = d;
+    },
   };
 }
 
@@ -62,7 +71,9 @@ describe('sendOrQueue', () => {
     [204, false, 204],
     [400, false, 400],
     [404, false, 404],
-    [499, false, 499],
+    [422, false, 422],
+    [401, true, 401],
+    [429, true, 429],
     [500, true, 500],
     [503, true, 503],
     ['offline', true, undefined],
@@ -75,14 +86,18 @@ describe('sendOrQueue', () => {
     expect(stored()).toHaveLength(queued ? 1 : 0);
   });
 
-  it('sends the request unchanged, token included', async () => {
+  it('sends the request with its client id as Idempotency-Key, token included', async () => {
     const { net, queue } = setup();
     await queue.sendOrQueue('doc_mark_read', DOCS, markRead(101));
     expect(net.sent).toEqual([
       {
         url: DOCS,
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', 'X-Auth-Token': 'tok-at-send' },
+        headers: {
+          'Content-Type': 'application/json',
+          'X-Auth-Token': 'tok-at-send',
+          'Idempotency-Key': 'cli_1_00000001',
+        },
         body: '{"doc_id":101}',
       },
     ]);
@@ -110,6 +125,7 @@ describe('sendOrQueue', () => {
         body: '{"doc_ids":[101,102]}',
         createdAt: '2026-12-17T06:30:00.000Z',
         attempts: 0,
+        driverId: 'd-1042',
       },
     ]);
     expect(storage.get(ACTIONS_QUEUE_KEY)).not.toMatch(/tok-at-send|secret/);
@@ -137,22 +153,72 @@ describe('flushActionsQueue', () => {
     expect(net.sent).toEqual([]);
   });
 
-  it.each<[Answer, { sent: number; failed: number }, number[]]>([
-    [200, { sent: 1, failed: 0 }, []],
-    [400, { sent: 0, failed: 1 }, []],
-    [404, { sent: 0, failed: 1 }, []],
-    [500, { sent: 0, failed: 0 }, [1]],
-    [302, { sent: 0, failed: 0 }, [1]],
-    ['offline', { sent: 0, failed: 0 }, [1]],
-  ])('a replay answered %s counts %j and leaves attempts %j', async (answer, counts, attempts) => {
+  it.each<[Answer, { sent: number; failed: number }, number[], boolean]>([
+    [200, { sent: 2, failed: 0 }, [], true],
+    [204, { sent: 2, failed: 0 }, [], true],
+    [400, { sent: 1, failed: 1 }, [], true],
+    [404, { sent: 1, failed: 1 }, [], true],
+    [409, { sent: 1, failed: 1 }, [], true],
+    [413, { sent: 1, failed: 1 }, [], true],
+    [422, { sent: 1, failed: 1 }, [], true],
+    [401, { sent: 0, failed: 0 }, [0, 0], false],
+    [429, { sent: 0, failed: 0 }, [1, 0], false],
+    [500, { sent: 0, failed: 0 }, [1, 0], false],
+    [503, { sent: 0, failed: 0 }, [1, 0], false],
+    [403, { sent: 0, failed: 0 }, [1, 0], false],
+    [302, { sent: 0, failed: 0 }, [1, 0], false],
+    ['offline', { sent: 0, failed: 0 }, [1, 0], false],
+  ])(
+    'the first replay answered %s: counts %j, attempts left %j, the second sent: %s',
+    async (answer, counts, attempts, secondSent) => {
+      const ctx = setup();
+      await queueOne(ctx, 101);
+      await queueOne(ctx, 102);
+      ctx.net.script.push(answer, 200);
+      expect(await ctx.queue.flushActionsQueue()).toEqual(counts);
+      expect(ctx.stored().map((a) => a.attempts)).toEqual(attempts);
+      const replayed = ctx.net.sent.slice(2).map((s) => JSON.parse(s.body!).doc_id);
+      expect(replayed).toEqual(secondSent ? [101, 102] : [101]);
+    },
+  );
+
+  it('writes the queue back after each action, so a reload in between replays only the rest', async () => {
     const ctx = setup();
-    await queueOne(ctx);
-    ctx.net.script.push(answer);
-    expect(await ctx.queue.flushActionsQueue()).toEqual(counts);
-    expect(ctx.stored().map((a) => a.attempts)).toEqual(attempts);
+    await queueOne(ctx, 101);
+    await queueOne(ctx, 102);
+    await queueOne(ctx, 103);
+    let answerSecond: (status: number) => void = () => {};
+    ctx.net.script.push(400, new Promise<number>((resolve) => (answerSecond = resolve)));
+
+    const flushing = ctx.queue.flushActionsQueue();
+    await flush();
+    // The second replay is on its way: what the storage holds now is what a reload would find.
+    expect(ctx.net.sent).toHaveLength(5);
+    expect(ctx.stored().map((a) => JSON.parse(a.body!).doc_id)).toEqual([102, 103]);
+
+    answerSecond(503);
+    await flushing;
+    expect(ctx.stored().map((a) => [JSON.parse(a.body!).doc_id, a.attempts])).toEqual([
+      [102, 1],
+      [103, 0],
+    ]);
   });
 
-  it('gives an action up after its tenth failed replay', async () => {
+  it('sends an action under the same Idempotency-Key on its first try and every replay', async () => {
+    const ctx = setup();
+    await queueOne(ctx, 101);
+    ctx.net.script.push(503, 200);
+    await ctx.queue.flushActionsQueue();
+    await ctx.queue.flushActionsQueue();
+    expect(ctx.net.sent.map((s) => s.headers['Idempotency-Key'])).toEqual([
+      'cli_1_00000001',
+      'cli_1_00000001',
+      'cli_1_00000001',
+    ]);
+    expect(ctx.stored()).toEqual([]);
+  });
+
+  it('gives an action up after its tenth failed replay, and says so without secrets', async () => {
     const ctx = setup();
     await queueOne(ctx);
     for (let i = 1; i <= 9; i++) {
@@ -164,24 +230,75 @@ describe('flushActionsQueue', () => {
     expect(await ctx.queue.flushActionsQueue()).toEqual({ sent: 0, failed: 0 });
     expect(ctx.stored()).toEqual([]);
     expect(ctx.net.sent).toHaveLength(11);
+    expect(ctx.warnings).toEqual([
+      '[offline-queue] "doc_mark_read" given up after 10 failed replays',
+    ]);
   });
 
-  it('replays in queue order with the token current at the replay, and none when there is none', async () => {
+  it('replays with the token current at the replay, and sends nothing while none is held', async () => {
     const ctx = setup();
     await queueOne(ctx, 101);
     await queueOne(ctx, 102);
-    ctx.setToken('tok-later');
-    ctx.net.script.push(200, 503);
+    ctx.setSession(null);
+    expect(await ctx.queue.flushActionsQueue()).toEqual({ sent: 0, failed: 0 });
+    expect(ctx.net.sent).toHaveLength(2);
+    expect(ctx.stored().map((a) => a.attempts)).toEqual([0, 0]);
+
+    ctx.setSession('tok-later', 'd-1042');
     await ctx.queue.flushActionsQueue();
     expect(ctx.net.sent.slice(2).map((s) => [s.body, s.headers['X-Auth-Token']])).toEqual([
       ['{"doc_id":101}', 'tok-later'],
       ['{"doc_id":102}', 'tok-later'],
     ]);
-    expect(ctx.storage.get(ACTIONS_QUEUE_KEY)).not.toMatch(/tok-/);
+    expect(ctx.stored()).toEqual([]);
+  });
 
-    ctx.setToken(null);
+  it("replays an action only under its own driver's session, letting the others' go", async () => {
+    const ctx = setup();
+    await queueOne(ctx, 101);
+    ctx.setSession('tok-petr', 'd-2077');
+    await queueOne(ctx, 102);
+    // The session's driver cannot be told: the owned actions wait.
+    ctx.setSession('tok-unknown', null);
     await ctx.queue.flushActionsQueue();
-    expect(ctx.net.sent[4].headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(ctx.net.sent).toHaveLength(2);
+
+    ctx.setSession('tok-petr', 'd-2077');
+    expect(await ctx.queue.flushActionsQueue()).toEqual({ sent: 1, failed: 0 });
+    expect(ctx.net.sent.slice(2).map((s) => [s.body, s.headers['X-Auth-Token']])).toEqual([
+      ['{"doc_id":102}', 'tok-petr'],
+    ]);
+    expect(ctx.stored().map((a) => [JSON.parse(a.body!).doc_id, a.driverId])).toEqual([
+      [101, 'd-1042'],
+    ]);
+
+    ctx.setSession('tok-ivan-again', 'd-1042');
+    expect(await ctx.queue.flushActionsQueue()).toEqual({ sent: 1, failed: 0 });
+    expect(ctx.stored()).toEqual([]);
+  });
+
+  it('replays a record of the older build, without driver, under the session held', async () => {
+    const ctx = setup();
+    ctx.storage.setJson(ACTIONS_QUEUE_KEY, [
+      {
+        id: 'cli_1700000000000_0000abcd',
+        kind: 'rate_dispatcher',
+        url: 'http://dispatch.test/api/driver-auth/?action=rate_dispatcher',
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: '{"rating":5}',
+        createdAt: '2026-12-16T06:30:00.000Z',
+        attempts: 3,
+      },
+    ]);
+    ctx.setSession('tok-petr', 'd-2077');
+    expect(await ctx.queue.flushActionsQueue()).toEqual({ sent: 1, failed: 0 });
+    expect(ctx.net.sent[0].headers).toEqual({
+      'Content-Type': 'application/json',
+      'X-Auth-Token': 'tok-petr',
+      'Idempotency-Key': 'cli_1700000000000_0000abcd',
+    });
+    expect(ctx.stored()).toEqual([]);
   });
 
   it('skips damaged entries of the stored queue and replays the sound ones', async () => {

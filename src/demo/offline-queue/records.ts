@@ -30,6 +30,8 @@ export type QueuedAction = {
   body?: string;
   createdAt: string;
   attempts: number;
+  /** The driver whose session queued it; absent in records of older builds. */
+  driverId?: string;
 };
 
 const STATUSES: readonly string[] = ['pending', 'sent', 'failed'];
@@ -106,6 +108,7 @@ export function toQueuedAction(value: unknown): QueuedAction | null {
     createdAt: typeof value.createdAt === 'string' ? value.createdAt : '',
     attempts:
       typeof attempts === 'number' && Number.isInteger(attempts) && attempts >= 0 ? attempts : 0,
+    ...(typeof value.driverId === 'string' ? { driverId: value.driverId } : {}),
   };
 }
 
