@@ -179,3 +179,72 @@ describe('live chat in Chromium against the dispatch server', () => {
     await screenshot(page, `live-${name}`);
   }
 });
+
+describe('read reports in Chromium while the server refuses them for a while', () => {
+  let app: LiveApp;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+  const dir = mkdtempSync(join(tmpdir(), 'talva-e2e-'));
+  let goodPolls = 0;
+
+  const faults = (method: 'POST' | 'DELETE', fault?: Record<string, unknown>) =>
+    fetch(`${app.url}/api/dev/faults`, {
+      method,
+      headers: fault ? { 'Content-Type': 'application/json' } : {},
+      body: fault ? JSON.stringify(fault) : undefined,
+    });
+
+  before(async () => {
+    app = await startLiveApp({ seed: e2eSeed, dbPath: join(dir, 'db.sqlite'), faults: true });
+    browser = await launchBrowser();
+    ({ context, page } = await openPage(browser));
+    page.on('response', (r) => {
+      if (r.url().endsWith('/messages/pending') && r.status() === 200) goodPolls += 1;
+    });
+  });
+
+  after(async () => {
+    await context.close();
+    await browser.close();
+    await app.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('reports the message read by itself once the server is back, without "Повторить"', async () => {
+    await activateAndLogin(page, app.url, anna);
+    const disp = await dispatcher(app.url);
+    const driverId = (await disp.driverByEmail(anna.email)).id as number;
+    const receiptOf = async (messageId: number) =>
+      (await disp.messagesOf(driverId)).find((x) => x.id === messageId)?.receivers?.[0]?.status;
+    // Once the top bar has slid away the list keeps its size, so nothing but the chat itself
+    // can send the read report again (the access token lives long enough not to be renewed).
+    await eventually(
+      async () =>
+        (await page
+          .getByTestId('auto-hide-header')
+          .first()
+          .evaluate((el) => el.getBoundingClientRect().height)) < 1,
+      'the top bar to hide',
+    );
+
+    // Only the read reports fail; the polls and the delivery report go through.
+    await faults('POST', { pathPrefix: '/api/v1/messages/report/read', status: 503, count: 1000 });
+    const sent = await disp.send(driverId, 'Въезд в депо через ворота №2.');
+    await page.getByText('Въезд в депо через ворота №2.').waitFor();
+    const notice = page.getByRole('alert').filter({ hasText: 'Искусственный сбой сервера' });
+    await notice.waitFor();
+    await page.getByRole('button', { name: 'Повторить' }).waitFor();
+    await eventually(async () => (await receiptOf(sent.id)) === 'delivered', 'the delivery');
+    // Two seconds of refusals: two more polls answered meanwhile.
+    const polls = goodPolls;
+    await eventually(() => goodPolls >= polls + 2, 'two more polls');
+    assert.equal(await receiptOf(sent.id), 'delivered');
+    await screenshot(page, 'live-read-report-refused');
+
+    await faults('DELETE');
+    await notice.waitFor({ state: 'detached' });
+    await eventually(async () => (await receiptOf(sent.id)) === 'read', 'the read receipt');
+    assert.equal(await page.getByRole('alert').count(), 0);
+  });
+});

@@ -208,6 +208,128 @@ describe('read reports', () => {
   });
 });
 
+describe('read reports that failed', () => {
+  const reads = (server: ReturnType<typeof dispatch>['server']) =>
+    server.callsTo('/messages/report/read').map((c) => c.options.body);
+
+  it('sends them again with the next good poll, together and one report at a time, and clears the notice', async () => {
+    const { server, store } = dispatch([incoming(1), incoming(2)]);
+    store.start();
+    await settle();
+    server.routes['/messages/report/read'] = () => Promise.reject(httpError(503, 'Сервер занят'));
+    await store.markVisibleRead([1]);
+    await store.markVisibleRead([2]);
+    expect(store.receiptError).toBe('Сервер занят');
+
+    // The server is back; the report's answer is slow to come.
+    let release: () => void = () => {};
+    server.routes['/messages/report/read'] = () =>
+      new Promise((resolve) => {
+        release = () => resolve(null);
+      });
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(reads(server).slice(2)).toEqual([{ messageIds: [1, 2] }]);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(server.callsTo('/messages/pending').length).toBeGreaterThanOrEqual(4);
+    expect(reads(server)).toHaveLength(3);
+    expect(store.receiptError).toBe('Сервер занят');
+
+    release();
+    await settle();
+    expect(store.receiptError).toBeNull();
+    expect(store.chats.map((c) => c.read)).toEqual([true, true]);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(reads(server)).toHaveLength(3);
+    store.stop();
+  });
+
+  it('keeps trying with every good poll while the report fails, and never while polls fail', async () => {
+    const { server, store } = dispatch([incoming(1)]);
+    store.start();
+    await settle();
+    server.routes['/messages/report/read'] = () => Promise.reject(httpError(503, 'Сервер занят'));
+    await store.markVisibleRead([1]);
+    const ok = server.routes['/messages/pending'];
+    server.routes['/messages/pending'] = () => Promise.reject(httpError(502, 'Шлюз недоступен'));
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(reads(server)).toHaveLength(1);
+    server.routes['/messages/pending'] = ok;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(reads(server)).toHaveLength(2);
+    expect(store.receiptError).toBe('Сервер занят');
+    server.routes['/messages/report/read'] = () => null;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(reads(server)).toEqual([{ messageIds: [1] }, { messageIds: [1] }, { messageIds: [1] }]);
+    expect(store.receiptError).toBeNull();
+    store.stop();
+  });
+
+  it('does not report a message the server already shows as read, and lets the notice go', async () => {
+    const { server, store, set } = dispatch([incoming(1), incoming(2)]);
+    store.start();
+    await settle();
+    server.routes['/messages/report/read'] = () => Promise.reject(new Error(''));
+    await store.markVisibleRead([1, 2]);
+    expect(store.receiptError).toBe(messageStoreTexts.readFailed);
+
+    // The first report reached the server after all for message 1.
+    set([
+      incoming(1, { receivers: [{ toId: ME, deviceId: 42, status: 'read' }] }),
+      incoming(2, { receivers: [{ toId: ME, deviceId: 42, status: 'delivered' }] }),
+    ]);
+    server.routes['/messages/report/read'] = () => null;
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(reads(server)).toEqual([{ messageIds: [1, 2] }, { messageIds: [2] }]);
+    expect(store.receiptError).toBeNull();
+    store.stop();
+  });
+
+  it('clears a stale notice when the server shows every failed message as read', async () => {
+    const { server, store, set } = dispatch([incoming(1)]);
+    store.start();
+    await settle();
+    server.routes['/messages/report/read'] = () => Promise.reject(new Error(''));
+    await store.markVisibleRead([1]);
+    set([incoming(1, { receivers: [{ toId: ME, deviceId: 42, status: 'read' }] })]);
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(reads(server)).toHaveLength(1);
+    expect(store.receiptError).toBeNull();
+    store.stop();
+  });
+
+  it('reports again after a restart what a stop cut off', async () => {
+    const { server, store } = dispatch([incoming(1)]);
+    store.start();
+    await settle();
+    server.routes['/messages/report/read'] = (o) =>
+      new Promise((_resolve, reject) =>
+        (o.signal as AbortSignal).addEventListener('abort', () =>
+          reject(Object.assign(new Error('aborted'), { name: 'AbortError' })),
+        ),
+      );
+    const cut = store.markVisibleRead([1]);
+    store.stop();
+    await cut;
+    expect(store.receiptError).toBeNull();
+    server.routes['/messages/report/read'] = () => null;
+    store.start();
+    await settle();
+    expect(reads(server)).toEqual([{ messageIds: [1] }, { messageIds: [1] }]);
+    expect(store.chats[0].read).toBe(true);
+    store.stop();
+  });
+});
+
 describe('important messages', () => {
   it('acknowledges, stops reporting it as important and polls at once', async () => {
     const { server, store } = dispatch([incoming(1, { important: true })]);

@@ -65,6 +65,8 @@ export class LiveMessageStore {
   private controller: AbortController | null = null;
   private writeController = new AbortController();
   private readonly readsInFlight = new Set<string>();
+  // Ids whose read report failed or was cut off by a stop: sent again with the next good poll.
+  private readonly readsToRetry = new Set<string>();
   // The record drawn for a message, kept while neither it nor the message it answers changed.
   private readonly records = new WeakMap<
     LiveMessage,
@@ -86,6 +88,7 @@ export class LiveMessageStore {
       | 'controller'
       | 'writeController'
       | 'readsInFlight'
+      | 'readsToRetry'
       | 'clientIds'
       | 'unsent'
       | 'sendErrorIsConnection'
@@ -98,6 +101,7 @@ export class LiveMessageStore {
       controller: false,
       writeController: false,
       readsInFlight: false,
+      readsToRetry: false,
       clientIds: false,
       unsent: false,
       sendErrorIsConnection: false,
@@ -209,6 +213,7 @@ export class LiveMessageStore {
         this.messages = merged;
         this.error = null;
         this.noticeConnectionBack(merged);
+        this.retryReads();
       });
 
       const delivered = merged
@@ -276,16 +281,39 @@ export class LiveMessageStore {
 
   async markVisibleRead(ids: (number | string)[]): Promise<void> {
     if (this.stopped) return;
-    const seen = new Set(ids.map(String));
-    const selected = this.incoming
-      .filter(
-        (m) =>
-          seen.has(String(m.id)) &&
-          m.important !== true &&
-          !this.readsInFlight.has(String(m.id)) &&
-          receiptsFor(m, this.userId).some((r) => r.status !== 'read'),
-      )
-      .map((m) => m.id);
+    await this.reportRead(ids.map(String));
+  }
+
+  /** The ordinary incoming messages among these ids on which the driver's receipt is not "read". */
+  private unreadAmong(ids: Set<string>): LiveMessage[] {
+    return this.incoming.filter(
+      (m) =>
+        ids.has(String(m.id)) &&
+        m.important !== true &&
+        receiptsFor(m, this.userId).some((r) => r.status !== 'read'),
+    );
+  }
+
+  /**
+   * After a good poll: what the server still shows unread of the failed reports goes again, one
+   * report at a time; once nothing of them is left, their notice goes too.
+   */
+  private retryReads(): void {
+    if (this.readsToRetry.size === 0) return;
+    const unread = new Set(this.unreadAmong(this.readsToRetry).map((m) => String(m.id)));
+    for (const id of this.readsToRetry) if (!unread.has(id)) this.readsToRetry.delete(id);
+    if (this.readsToRetry.size === 0) {
+      this.receiptError = null;
+      return;
+    }
+    if (this.readsInFlight.size === 0) void this.reportRead([]);
+  }
+
+  private async reportRead(ids: string[]): Promise<void> {
+    // Messages whose earlier report failed go along with the ones seen now.
+    const selected = this.unreadAmong(new Set([...ids, ...this.readsToRetry]))
+      .map((m) => m.id)
+      .filter((id) => !this.readsInFlight.has(String(id)));
     if (selected.length === 0) return;
     const signal = this.writeController.signal;
     for (const id of selected) this.readsInFlight.add(String(id));
@@ -295,6 +323,7 @@ export class LiveMessageStore {
         body: { messageIds: selected },
         signal,
       });
+      for (const id of selected) this.readsToRetry.delete(String(id));
       if (!signal.aborted) {
         runInAction(() => {
           this.applyReceipt(selected, 'read');
@@ -302,6 +331,8 @@ export class LiveMessageStore {
         });
       }
     } catch (error) {
+      // Cut off by a stop, the report may not have reached the server: it goes again as well.
+      for (const id of selected) this.readsToRetry.add(String(id));
       if (!signal.aborted) {
         runInAction(() => {
           this.receiptError = errorText(error) ?? messageStoreTexts.readFailed;

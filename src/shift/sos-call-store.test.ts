@@ -1,11 +1,15 @@
+import { TIMEOUT_MESSAGE } from '../core/http';
 import type { PeerConnection } from './dummy-peer-connection';
 import type { RtcConfig } from './ice-config';
 import {
   ANSWER_REFUSED_MESSAGE,
   NO_CALL_ID_MESSAGE,
+  SOS_POLL_MS,
+  SOS_POLL_TIMEOUT_MS,
   SosCallStore,
   type SosCallDeps,
 } from './sos-call-store';
+import { createSosSignalling } from './sos-signalling';
 
 type Poll = () => Promise<unknown>;
 
@@ -216,12 +220,16 @@ describe('SosCallStore', () => {
     expect(ctx.peers[0].closed()).toBe(1);
   });
 
-  it('polls on every tick without waiting for a slow poll', async () => {
+  it('keeps to the tick but starts no poll while the one before is still out', async () => {
     const ctx = setup();
     await ctx.store.start(details);
     const slow = deferred<unknown>();
     ctx.onPoll(() => slow.promise);
     await poll();
+    await poll();
+    await poll();
+    expect(ctx.sent.polls).toBe(1);
+    slow.resolve({ status: 'ringing', dispatcherCandidates: [] });
     await poll();
     expect(ctx.sent.polls).toBe(2);
   });
@@ -248,13 +256,17 @@ describe('SosCallStore', () => {
   it('ends when the server reports the call ended, and ignores a poll answer that comes late', async () => {
     const ctx = setup();
     await ctx.store.start(details);
-    const late = deferred<unknown>();
-    ctx.onPoll(() => late.promise);
-    await poll();
     ctx.onPoll(async () => ({ status: 'ended' }));
     await poll();
     expect(ctx.store.state).toBe('ended');
     expect(jest.getTimerCount()).toBe(0);
+
+    // A poll the signalling answers only after the next call was hung up.
+    await ctx.store.start(details);
+    const late = deferred<unknown>();
+    ctx.onPoll(() => late.promise);
+    await poll();
+    await ctx.store.hangup();
     late.resolve({
       status: 'answered',
       answer: { type: 'answer', sdp: '' },
@@ -262,8 +274,8 @@ describe('SosCallStore', () => {
     });
     await jest.advanceTimersByTimeAsync(0);
     expect(ctx.store.state).toBe('ended');
-    expect(ctx.peers[0].applied).toEqual([]);
-    expect(ctx.sent.hangups).toEqual([]);
+    expect(ctx.peers[1].applied).toEqual([]);
+    expect(ctx.sent.hangups).toEqual(['call-1']);
   });
 
   it('sends its own candidates while it holds a call id', async () => {
@@ -377,5 +389,89 @@ describe('SosCallStore', () => {
     await again;
     expect(ctx.store.state).toBe('ringing');
     expect(jest.getTimerCount()).toBe(1);
+  });
+});
+
+describe('SosCallStore over a network that stalls', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  type Exchange = { action: string; signal: AbortSignal; settled: boolean };
+
+  /**
+   * The real signalling over a fetch that answers only the actions it is told to; the others
+   * never answer, as on Android's fetch over a dead connection, and it ignores their signals.
+   */
+  function stalling(answered: string[]) {
+    const exchanges: Exchange[] = [];
+    const fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+      const action = new URL(String(input)).searchParams.get('action') ?? '';
+      const exchange = { action, signal: init!.signal!, settled: false };
+      exchanges.push(exchange);
+      if (!answered.includes(action)) return new Promise<Response>(() => {});
+      exchange.settled = true;
+      const body = action === 'create' ? '{"callId":"call-1"}' : '{"status":"ringing"}';
+      return Promise.resolve(new Response(body, { status: 200 }));
+    };
+    const peer = recordingPeer();
+    const store = new SosCallStore({
+      settings: () => ({}),
+      signalling: createSosSignalling({ address: 'http://sos.test/sos-call-signaling', fetch }),
+      openPeer: async () => peer.peer,
+    });
+    const open = (action: string) =>
+      exchanges.filter((e) => e.action === action && !e.settled && !e.signal.aborted);
+    const made = (action: string) => exchanges.filter((e) => e.action === action);
+    return { store, peer, open, made };
+  }
+
+  it('fails the start with the time-out text when "create" never answers', async () => {
+    const ctx = stalling([]);
+    const started = ctx.store.start(details);
+    await jest.advanceTimersByTimeAsync(14_999);
+    expect(ctx.store.state).toBe('preparing');
+    await jest.advanceTimersByTimeAsync(1);
+    await started;
+    expect(ctx.store.snapshot).toMatchObject({ state: 'error', error: TIMEOUT_MESSAGE });
+    expect(ctx.made('create')[0].signal.aborted).toBe(true);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('gives a poll that never answers up as a failed poll, with never two polls out, and rings on', async () => {
+    const ctx = stalling(['create']);
+    await ctx.store.start(details);
+    await jest.advanceTimersByTimeAsync(SOS_POLL_MS);
+    expect(ctx.open('poll')).toHaveLength(1);
+    let most = 1;
+    for (let t = SOS_POLL_MS; t < SOS_POLL_MS + SOS_POLL_TIMEOUT_MS; t += 100) {
+      await jest.advanceTimersByTimeAsync(100);
+      most = Math.max(most, ctx.open('poll').length);
+    }
+    expect(most).toBe(1);
+    expect(ctx.made('poll')).toHaveLength(1);
+    expect(ctx.made('poll')[0].signal.aborted).toBe(true);
+    expect(ctx.store.state).toBe('ringing');
+    // The next tick polls afresh.
+    await jest.advanceTimersByTimeAsync(SOS_POLL_MS);
+    expect(ctx.made('poll')).toHaveLength(2);
+    expect(ctx.open('poll')).toHaveLength(1);
+    expect(ctx.store.state).toBe('ringing');
+  });
+
+  it.each<[string, (store: SosCallStore) => unknown, number]>([
+    ['the driver hangs up', (store) => store.hangup(), 1],
+    ['the dialog goes away', (store) => store.dispose(), 0],
+  ])('cancels the poll and the candidate still out when %s', async (_, leave, hangups) => {
+    const ctx = stalling(['create', 'hangup']);
+    await ctx.store.start(details);
+    ctx.peer.listeners.get('icecandidate')?.({ candidate: { candidate: 'host-1' } });
+    await jest.advanceTimersByTimeAsync(SOS_POLL_MS);
+    expect([ctx.open('poll').length, ctx.open('ice').length]).toEqual([1, 1]);
+    await leave(ctx.store);
+    expect([ctx.open('poll').length, ctx.open('ice').length]).toEqual([0, 0]);
+    expect(ctx.made('hangup')).toHaveLength(hangups);
+    await jest.advanceTimersByTimeAsync(SOS_POLL_MS * 4);
+    expect(ctx.made('poll')).toHaveLength(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

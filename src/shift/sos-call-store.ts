@@ -38,6 +38,14 @@ export type SosCallSnapshot = {
 };
 
 export const SOS_POLL_MS = 1500;
+/**
+ * A poll still out when the next tick comes holds that tick back, so polls never pile up on the
+ * few connections to the host; one that has not answered within this long is given up as a
+ * failed poll. Longer than a tick, so a slow mobile link still gets its answers through; far
+ * shorter than the request layer's 15 s, so a dead connection does not keep the driver from
+ * hearing of the dispatcher's answer for long.
+ */
+export const SOS_POLL_TIMEOUT_MS = 5000;
 
 export const NO_CALL_ID_MESSAGE = 'Сервер не вернул номер вызова';
 export const ANSWER_REFUSED_MESSAGE =
@@ -61,6 +69,7 @@ export type SosCallDeps = {
   /** Opens the microphone and the peer; the platform's voice call unless a test gives its own. */
   openPeer?: (config: RtcConfig) => Promise<PeerConnection>;
   pollMs?: number;
+  pollTimeoutMs?: number;
 };
 
 // A platform candidate object turns into its plain form; a plain one stays as it is.
@@ -101,22 +110,28 @@ export class SosCallStore {
   private peerWork: Promise<void> = Promise.resolve();
   // Each start and each reset begins a new attempt; work of an older attempt is dropped.
   private attempt = 0;
+  // Cancels the attempt's polls and candidate sends when it ends.
+  private cancel = new AbortController();
+  private polling = false;
 
   private readonly settings: () => SosSettings;
   private readonly signalling: NonNullable<SosCallDeps['signalling']>;
   private readonly openPeer: (config: RtcConfig) => Promise<PeerConnection>;
   private readonly pollMs: number;
+  private readonly pollTimeoutMs: number;
 
   constructor({
     settings,
     signalling = { createSosCall, sendSosIce, pollSosCall, hangupSosCall },
     openPeer = (config) => voiceCall.open(config),
     pollMs = SOS_POLL_MS,
+    pollTimeoutMs = SOS_POLL_TIMEOUT_MS,
   }: SosCallDeps) {
     this.settings = settings;
     this.signalling = signalling;
     this.openPeer = openPeer;
     this.pollMs = pollMs;
+    this.pollTimeoutMs = pollTimeoutMs;
     makeObservable(this, {
       state: observable,
       error: observable,
@@ -144,6 +159,11 @@ export class SosCallStore {
     this.attempt += 1;
     if (this.timer !== null) clearInterval(this.timer);
     this.timer = null;
+    // The "create" still out is not cancelled: if the server made the call after all, its id
+    // comes back and that call is hung up, so no dispatcher is left with a ringing line.
+    this.cancel.abort();
+    this.cancel = new AbortController();
+    this.polling = false;
     // Closing the peer also stops the microphone and removes the playback.
     try {
       this.peer?.close();
@@ -231,7 +251,7 @@ export class SosCallStore {
     while (attempt === this.attempt && this.callId && this.outbox.length > 0) {
       const candidate = this.outbox.shift();
       await this.signalling
-        .sendSosIce({ callId: this.callId, side: 'driver', candidate })
+        .sendSosIce({ callId: this.callId, side: 'driver', candidate }, this.callOptions())
         .catch(ignore);
     }
     if (attempt === this.attempt) this.sendingCandidates = false;
@@ -283,16 +303,24 @@ export class SosCallStore {
     }
   }
 
+  private callOptions(timeoutMs?: number) {
+    return { signal: this.cancel.signal, ...(timeoutMs === undefined ? {} : { timeoutMs }) };
+  }
+
   private async tick(attempt: number): Promise<void> {
     const { callId, peer } = this;
-    if (!callId || !peer || attempt !== this.attempt) return;
+    if (!callId || !peer || attempt !== this.attempt || this.polling) return;
+    this.polling = true;
     let answer: unknown;
     try {
-      answer = await this.signalling.pollSosCall(callId);
+      answer = await this.signalling.pollSosCall(callId, this.callOptions(this.pollTimeoutMs));
     } catch {
+      // A failed or timed-out poll: the next tick polls again.
       return;
+    } finally {
+      if (attempt === this.attempt) this.polling = false;
     }
-    // Polls overlap; one that comes back after the call ended must not revive it.
+    // One that comes back after the call ended must not revive it.
     if (attempt !== this.attempt || !isRecord(answer)) return;
 
     if (answer.status === 'ended') {

@@ -14,7 +14,7 @@ let driverId: string;
 let accessToken: string;
 
 beforeEach(async () => {
-  server = await startServer();
+  server = await startServer({ faults: true });
   disp = await dispatcherToken(server);
   const session = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
   driverId = String(session.user.id);
@@ -31,10 +31,11 @@ async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
   }
 }
 
-function controller() {
+function controller(send: typeof fetch = fetch) {
   const signalling = createSosSignalling({
     address: `${server.base}/api/sos-call-signaling`,
     credential: bearerCredential(() => accessToken),
+    fetch: send,
   });
   return new SosCallStore({
     settings: () => ({}),
@@ -42,6 +43,7 @@ function controller() {
     // The signalling alone: Node has no media.
     openPeer: async (config) => new DummyRTCPeerConnection(config),
     pollMs: 50,
+    pollTimeoutMs: 200,
   });
 }
 
@@ -106,6 +108,41 @@ describe('SOS call against the dispatch server', () => {
       status: 'ended',
       endReason: 'dispatcher',
     });
+  });
+
+  it('gives up a poll the server holds, rings on with never two polls out, and talks once answered', async () => {
+    const polls = { out: 0, most: 0, givenUp: 0 };
+    const counting: typeof fetch = async (input, init) => {
+      if (!String(input).includes('action=poll')) return fetch(input, init);
+      polls.out += 1;
+      polls.most = Math.max(polls.most, polls.out);
+      try {
+        return await fetch(input, init);
+      } catch (error) {
+        polls.givenUp += 1;
+        throw error;
+      } finally {
+        polls.out -= 1;
+      }
+    };
+    // The first poll is held on the server well beyond the poll's time limit.
+    await server.call('POST', '/api/dev/faults', {
+      body: { pathPrefix: '/api/sos-call-signaling', method: 'GET', delayMs: 1500 },
+    });
+    const call = controller(counting);
+    await call.start(details());
+    await until(() => polls.givenUp === 1);
+    expect(call.state).toBe('ringing');
+
+    const [ringing] = await serverCalls();
+    await server.call('POST', `/api/dispatcher/sos/calls/${ringing.callId}/answer`, {
+      bearer: disp,
+      body: { sdp: '', dispatcherName: 'Дина Диспетчер' },
+    });
+    await until(() => call.state === 'talking');
+    expect(polls.most).toBe(1);
+    await call.hangup();
+    expect((await serverCalls())[0]).toMatchObject({ status: 'ended', endReason: 'driver' });
   });
 
   it('shows the server refusal of an unknown driver as the start error', async () => {

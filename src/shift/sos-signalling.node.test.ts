@@ -1,4 +1,5 @@
 import { startTestServer, type TestServer } from '../../test/http-server';
+import { TIMEOUT_MESSAGE } from '../core/http';
 import {
   bearerCredential,
   createSosSignalling,
@@ -164,5 +165,56 @@ describe('SOS signalling', () => {
     await expect(api().createSosCall(details)).rejects.toMatchObject({ name: 'TypeError' });
     await expect(api().hangupSosCall('abc')).rejects.toMatchObject({ name: 'TypeError' });
     server = await startTestServer(() => {});
+  });
+});
+
+describe('SOS signalling over a server that stalls', () => {
+  let stalled: TestServer;
+  // Each request is held; a head without the end of its body when asked for.
+  let halfAnswer = false;
+
+  beforeEach(async () => {
+    halfAnswer = false;
+    stalled = await startTestServer((_req, res) => {
+      if (!halfAnswer) return;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"status":"ans');
+    });
+  });
+
+  afterEach(() => stalled.close());
+
+  const limited = (timeoutMs = 100) =>
+    createSosSignalling({ address: `${stalled.url}/api/sos-call-signaling`, timeoutMs });
+  const timedOut = { name: 'HttpError', status: 0, message: TIMEOUT_MESSAGE };
+
+  it.each<[string, (api: ReturnType<typeof limited>) => Promise<unknown>]>([
+    ['create', (api) => api.createSosCall(details)],
+    ['ice', (api) => api.sendSosIce({ callId: 'abc', side: 'driver', candidate: 'c' })],
+    ['poll', (api) => api.pollSosCall('abc')],
+    ['hangup', (api) => api.hangupSosCall('abc')],
+    ['dispatch_create', (api) => api.createSosSignal({ ...details, message: 'SOS' })],
+  ])('gives up "%s" after its time limit with the time-out text', async (_, operation) => {
+    await expect(operation(limited())).rejects.toMatchObject(timedOut);
+    expect(stalled.requests).toHaveLength(1);
+  });
+
+  it('gives up an answer whose body never ends', async () => {
+    halfAnswer = true;
+    await expect(limited().pollSosCall('abc')).rejects.toMatchObject(timedOut);
+  });
+
+  it('takes a shorter limit for one call, and the caller’s cancellation before any limit', async () => {
+    const api = limited(60_000);
+    await expect(api.pollSosCall('abc', { timeoutMs: 100 })).rejects.toMatchObject(timedOut);
+    const cancel = new AbortController();
+    const polled = api.pollSosCall('abc', { signal: cancel.signal });
+    cancel.abort();
+    await expect(polled).rejects.toMatchObject({ name: 'AbortError' });
+    const early = new AbortController();
+    early.abort();
+    await expect(
+      api.hangupSosCall('abc', undefined, { signal: early.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
   });
 });

@@ -1,8 +1,15 @@
-// Straight to the platform's fetch, not the request layer: these calls carry no token and no
-// organisation header, and have no time limit of their own.
+// Straight to the platform's fetch, not the request layer: these calls carry no organisation
+// header and answer "HTTP {status}: {body}". Each still has the request layer's time limit, since
+// React Native's fetch has none and a hung request holds one of the few connections to the host.
 import { endpoints } from '../config/endpoints';
 import { errorText } from '../core/error-text';
-import { BAD_ANSWER_MESSAGE, errorMessageOf } from '../core/http';
+import {
+  BAD_ANSWER_MESSAGE,
+  DEFAULT_TIMEOUT_MS,
+  errorMessageOf,
+  HttpError,
+  TIMEOUT_MESSAGE,
+} from '../core/http';
 
 export type SosOffer = { type: string; sdp: string };
 
@@ -43,12 +50,17 @@ export type SosSignalOptions = {
   signal?: AbortSignal;
 };
 
+/** The caller's cancellation, and a time limit of its own instead of the signalling's. */
+export type SosRequestOptions = { signal?: AbortSignal; timeoutMs?: number };
+
 export type SosSignallingDeps = {
   fetch?: typeof fetch;
   /** The signalling endpoint. */
   address?: string;
   /** The session's credential, read at every call; none by default. */
   credential?: SosCredential;
+  /** Time limit of every exchange, the answer's body included. */
+  timeoutMs?: number;
 };
 
 /** The live session's access token as a bearer credential. */
@@ -116,20 +128,69 @@ export const SIGNALLING_FAILED_MESSAGE = 'Ошибка';
 
 const JSON_ONLY = { 'Content-Type': 'application/json' };
 
+const cancellation = (signal: AbortSignal): unknown =>
+  signal.reason ?? Object.assign(new Error('Aborted'), { name: 'AbortError' });
+
+const unread = async (): Promise<void> => {};
+
 export function createSosSignalling({
   fetch: send = (input, init) => fetch(input, init),
   address = endpoints.sosCall,
   credential = () => ({}),
+  timeoutMs: defaultTimeoutMs = DEFAULT_TIMEOUT_MS,
 }: SosSignallingDeps = {}) {
   const url = (action: string, extra: [string, string][] = []) =>
     `${address}?${new URLSearchParams([['action', action], ...extra]).toString()}`;
 
-  const post = (
+  /**
+   * One exchange, reading of the answer included, within its time limit and the caller's
+   * cancellation. It settles at the limit even on a platform whose fetch ignores the signal.
+   */
+  const exchange = async <T>(
+    target: string,
+    init: RequestInit,
+    read: (response: Response) => Promise<T>,
+    { signal, timeoutMs = defaultTimeoutMs }: SosRequestOptions = {},
+  ): Promise<T> => {
+    if (signal?.aborted) throw cancellation(signal);
+    const controller = new AbortController();
+    let timedOut = false;
+    let giveUp: (error: unknown) => void = () => {};
+    const given = new Promise<never>((_resolve, reject) => {
+      giveUp = reject;
+    });
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      giveUp(new HttpError(TIMEOUT_MESSAGE, 0));
+    }, timeoutMs);
+    const onCancel = () => {
+      controller.abort(signal?.reason);
+      if (signal) giveUp(cancellation(signal));
+    };
+    signal?.addEventListener('abort', onCancel, { once: true });
+    try {
+      return await Promise.race([
+        send(target, { ...init, signal: controller.signal }).then(read),
+        given,
+      ]);
+    } catch (error) {
+      if (timedOut) throw new HttpError(TIMEOUT_MESSAGE, 0);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onCancel);
+    }
+  };
+
+  const post = <T>(
     action: string,
     headers: Record<string, string>,
     body: unknown,
-    signal?: AbortSignal,
-  ) => send(url(action), { method: 'POST', headers, body: JSON.stringify(body), signal });
+    read: (response: Response) => Promise<T>,
+    options?: SosRequestOptions,
+  ) =>
+    exchange(url(action), { method: 'POST', headers, body: JSON.stringify(body) }, read, options);
 
   // A failing credential provider must not keep a driver in danger from calling.
   const sessionHeaders = (): Record<string, string> => {
@@ -145,17 +206,22 @@ export function createSosSignalling({
   });
 
   return {
-    async createSosCall(request: SosCallRequest): Promise<unknown> {
-      return jsonOrThrow(await post('create', callerHeaders(request.driverId), request));
+    async createSosCall(request: SosCallRequest, options?: SosRequestOptions): Promise<unknown> {
+      return post('create', callerHeaders(request.driverId), request, jsonOrThrow, options);
     },
-    async sendSosIce(message: SosCandidateMessage): Promise<void> {
-      await post('ice', JSON_ONLY, message);
+    async sendSosIce(message: SosCandidateMessage, options?: SosRequestOptions): Promise<void> {
+      return post('ice', JSON_ONLY, message, unread, options);
     },
-    async pollSosCall(callId: string): Promise<unknown> {
-      return jsonOrThrow(await send(url('poll', [['callId', callId]]), { method: 'GET' }));
+    async pollSosCall(callId: string, options?: SosRequestOptions): Promise<unknown> {
+      return exchange(url('poll', [['callId', callId]]), { method: 'GET' }, jsonOrThrow, options);
     },
-    async hangupSosCall(callId: string, reason?: string): Promise<void> {
-      await post('hangup', JSON_ONLY, reason === undefined ? { callId } : { callId, reason });
+    async hangupSosCall(
+      callId: string,
+      reason?: string,
+      options?: SosRequestOptions,
+    ): Promise<void> {
+      const body = reason === undefined ? { callId } : { callId, reason };
+      return post('hangup', JSON_ONLY, body, unread, options);
     },
     async createSosSignal(
       alarm: SosAlarmSignal,
@@ -163,7 +229,7 @@ export function createSosSignalling({
     ): Promise<unknown> {
       const headers = callerHeaders(alarm.driverId);
       if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
-      return jsonOrThrow(await post('dispatch_create', headers, alarm, signal));
+      return post('dispatch_create', headers, alarm, jsonOrThrow, { signal });
     },
   };
 }
