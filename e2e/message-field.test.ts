@@ -102,7 +102,7 @@ describe('the message field grows with its text in Chromium', () => {
       await page.getByLabel('PIN-код').fill('104200');
       await page.getByLabel('Войти', { exact: true }).click();
       await page.getByRole('button', { name: 'Принять', exact: true }).click();
-      await page.getByText('Требует подтверждения').waitFor({ state: 'detached' });
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
       const field = page.getByLabel('Сообщение диспетчеру');
 
       const [empty, three, nine] = await heightsFor(page, field, 'kiosk-message-field');
