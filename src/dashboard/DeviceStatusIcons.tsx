@@ -2,7 +2,12 @@ import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { batteryService, type BatteryService } from '../core/platform/battery';
-import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
+import {
+  linkKindOf,
+  networkStateService,
+  type LinkKind,
+  type NetworkStateService,
+} from '../core/platform/network-state';
 import { Icon, useTheme } from '../theme';
 
 type Props = { network?: NetworkStateService; battery?: BatteryService };
@@ -12,25 +17,35 @@ export function batteryIcon(level: number | null): string {
   return level >= 0.3 ? 'BatteryMedium' : 'BatteryLow';
 }
 
+const LINKS: Record<LinkKind, { icon: string; label: string }> = {
+  wifi: { icon: 'Wifi', label: 'Сеть: Wi-Fi' },
+  cellular: { icon: 'Signal', label: 'Сеть: мобильная' },
+  ethernet: { icon: 'EthernetPort', label: 'Сеть: Ethernet' },
+  other: { icon: 'Globe', label: 'Сеть: подключена' },
+  none: { icon: 'WifiOff', label: 'Нет сети' },
+};
+
 /** The tablet's own network link and battery level, for the top bar. */
 export function DeviceStatusIcons({
   network = networkStateService,
   battery = batteryService,
 }: Props) {
   const { colors } = useTheme();
-  const [connected, setConnected] = useState(true);
+  // Drawn as Wi-Fi until the service first reports.
+  const [kind, setKind] = useState<LinkKind>('wifi');
   const [level, setLevel] = useState<number | null>(null);
 
-  useEffect(() => network.subscribe((report) => setConnected(report.connected)), [network]);
+  useEffect(() => network.subscribe((report) => setKind(linkKindOf(report))), [network]);
   useEffect(() => battery.subscribe(setLevel), [battery]);
+  const link = LINKS[kind];
 
   return (
     <View style={styles.row}>
-      <View accessibilityLabel={connected ? 'Сеть есть' : 'Нет сети'}>
+      <View accessibilityLabel={link.label}>
         <Icon
-          name={connected ? 'Wifi' : 'WifiOff'}
+          name={link.icon}
           size={20}
-          color={connected ? colors.kioskHeaderText : colors.warning}
+          color={kind === 'none' ? colors.warning : colors.kioskHeaderText}
         />
       </View>
       <View

@@ -1,12 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { createEventBus } from '../core/events';
+import type { NetworkReport } from '../core/platform/network-state';
 import { AutoHideHeader, HIDE_DELAY_MS } from './AutoHideHeader';
 import { batteryIcon, DeviceStatusIcons } from './DeviceStatusIcons';
 import { liveDriverRecord, unreadCountOf } from './driver-record';
 import { KioskTopBar, type KioskTopBarProps } from './KioskTopBar';
 import { Icon, themeStore } from '../theme';
+import { builtInIcons } from '../theme/icon-set';
 
 function fakeAppState() {
   const listeners = new Set<(s: string) => void>();
@@ -122,7 +124,7 @@ describe('KioskTopBar', () => {
 
 describe('DeviceStatusIcons', () => {
   function setup() {
-    let report: (r: { connected: boolean; wifi: boolean }) => void = () => {};
+    let report: (r: NetworkReport) => void = () => {};
     let level: (l: number | null) => void = () => {};
     const unsubscribe = jest.fn();
     const network = { subscribe: (l: typeof report) => ((report = l), unsubscribe) };
@@ -136,13 +138,47 @@ describe('DeviceStatusIcons', () => {
     };
   }
 
-  it('shows Wi-Fi until the first report and follows the reports', () => {
-    const { view, unsubscribe, report } = setup();
-    expect(screen.getByLabelText('Сеть есть')).toBeTruthy();
-    report({ connected: false, wifi: false });
-    expect(screen.getByLabelText('Нет сети')).toBeTruthy();
+  const glyphOf = (label: string) => within(screen.getByLabelText(label)).UNSAFE_getByType(Icon);
+
+  it('shows Wi-Fi until the first report and stops listening when unmounted', () => {
+    const { view, unsubscribe } = setup();
+    expect(glyphOf('Сеть: Wi-Fi').props.name).toBe('Wifi');
     view.unmount();
     expect(unsubscribe).toHaveBeenCalled();
+  });
+
+  it.each<[string, NetworkReport, string, string]>([
+    ['Wi-Fi', { connected: true, wifi: true, kind: 'wifi' }, 'Сеть: Wi-Fi', 'Wifi'],
+    [
+      'mobile data',
+      { connected: true, wifi: false, kind: 'cellular' },
+      'Сеть: мобильная',
+      'Signal',
+    ],
+    [
+      'Ethernet',
+      { connected: true, wifi: false, kind: 'ethernet' },
+      'Сеть: Ethernet',
+      'EthernetPort',
+    ],
+    [
+      'a link of unknown kind',
+      { connected: true, wifi: false, kind: 'other' },
+      'Сеть: подключена',
+      'Globe',
+    ],
+    ['a report without a kind', { connected: true, wifi: false }, 'Сеть: подключена', 'Globe'],
+    ['no link', { connected: false, wifi: false, kind: 'none' }, 'Нет сети', 'WifiOff'],
+  ])('names %s and draws its glyph', (_, linkReport, label, glyph) => {
+    const { report } = setup();
+    report({ connected: true, wifi: true, kind: 'wifi' });
+    report(linkReport);
+    const icon = glyphOf(label);
+    expect(icon.props.name).toBe(glyph);
+    // Drawn from the built-in set at once, not the fallback while the full set loads.
+    expect(builtInIcons[glyph]).toBeDefined();
+    const { colors } = themeStore.theme;
+    expect(icon.props.color).toBe(glyph === 'WifiOff' ? colors.warning : colors.kioskHeaderText);
   });
 
   it('shows the real battery level, and only the icon when it cannot be read', () => {

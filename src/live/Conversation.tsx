@@ -16,6 +16,7 @@ import { mapLiveMessage } from './live-message';
 import { LiveMessageStore } from './live-message-store';
 import type { LiveSessionStore } from './live-session-store';
 import type { MessageRecord } from '../messenger/message-record';
+import { GrowingTextInput } from '../messenger/GrowingTextInput';
 
 type Props = {
   session: LiveSessionStore;
@@ -251,12 +252,13 @@ export const Conversation = observer(function Conversation({
           </Text>
         ) : null}
         <View style={styles.inputRow}>
-          <TextInput
+          <GrowingTextInput
             ref={input}
             accessibilityLabel="Ответ диспетчеру"
             placeholder="Сообщение диспетчеру…"
             placeholderTextColor={colors.mutedForeground}
-            multiline
+            minHeight={48}
+            maxHeight={140}
             value={text}
             editable={canType}
             maxLength={MAX_MESSAGE_LENGTH}

@@ -4,7 +4,6 @@ import {
   Pressable,
   StyleSheet,
   Text,
-  TextInput,
   View,
   type NativeSyntheticEvent,
   type TextInputKeyPressEventData,
@@ -19,6 +18,7 @@ import {
 } from '../audio';
 import { appEvents, type EventBus } from '../core/events';
 import { Icon, useTheme, withAlpha } from '../theme';
+import { GrowingTextInput } from './GrowingTextInput';
 import { charactersLeftText, MAX_MESSAGE_LENGTH } from './text-limit';
 
 export type VoiceRecording = Pick<
@@ -223,11 +223,12 @@ export function MessengerInput({
             </Text>
           ) : null}
           <View style={styles.row}>
-            <TextInput
+            <GrowingTextInput
               accessibilityLabel="Сообщение диспетчеру"
               placeholder={isOffline ? 'Сообщение (уйдёт при связи)…' : 'Сообщение диспетчеру…'}
               placeholderTextColor={colors.mutedForeground}
-              multiline
+              minHeight={44}
+              maxHeight={120}
               maxLength={MAX_MESSAGE_LENGTH}
               value={text}
               onChangeText={(next) => {
@@ -295,8 +296,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
   field: {
     flex: 1,
-    minHeight: 44,
-    maxHeight: 120,
     borderWidth: 1,
     paddingHorizontal: 14,
     paddingVertical: 10,

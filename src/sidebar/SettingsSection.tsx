@@ -3,7 +3,12 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { playIncomingMessageSound } from '../audio';
-import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
+import {
+  linkKindOf,
+  networkStateService,
+  type LinkKind,
+  type NetworkStateService,
+} from '../core/platform/network-state';
 import { systemIntents, type SystemIntents } from '../core/platform/intents';
 import { ResetDeviceButton } from './ResetDeviceButton';
 import { tabletSettingsStore } from '../settings';
@@ -15,6 +20,16 @@ export const themeOptions: readonly { value: ThemeName; label: string; icon: str
 ];
 
 export const INTERNET_PANEL = 'android.settings.panel.action.INTERNET_CONNECTIVITY';
+
+// The network row names the link the tablet has; before the first report, Wi-Fi switched off.
+const LINK_ROWS: Record<LinkKind | 'unreported', { icon: string; label: string; value: string }> = {
+  unreported: { icon: 'WifiOff', label: 'Wi-Fi', value: 'Отключено' },
+  wifi: { icon: 'Wifi', label: 'Wi-Fi', value: 'Подключено' },
+  cellular: { icon: 'Signal', label: 'Мобильная сеть', value: 'Подключено' },
+  ethernet: { icon: 'EthernetPort', label: 'Ethernet', value: 'Подключено' },
+  other: { icon: 'Globe', label: 'Сеть', value: 'Подключено' },
+  none: { icon: 'WifiOff', label: 'Нет сети', value: 'Отключено' },
+};
 
 type TabletSettings = {
   settings: { notifVolume?: number };
@@ -40,11 +55,12 @@ export const SettingsSection = observer(function SettingsSection({
 }: Props) {
   const { colors, isDark, radii } = useTheme();
   const [volumeOpen, setVolumeOpen] = useState(false);
-  const [wifi, setWifi] = useState(false);
+  const [link, setLink] = useState<LinkKind | 'unreported'>('unreported');
   const volume = typeof tablet.settings.notifVolume === 'number' ? tablet.settings.notifVolume : 70;
   const fg = colors.sidebarForeground;
 
-  useEffect(() => network.subscribe((report) => setWifi(report.wifi)), [network]);
+  useEffect(() => network.subscribe((report) => setLink(linkKindOf(report))), [network]);
+  const linkRow = LINK_ROWS[link];
 
   const card = { backgroundColor: colors.card, borderRadius: radii.button };
 
@@ -165,18 +181,16 @@ export const SettingsSection = observer(function SettingsSection({
         </View>
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="Wi-Fi"
+          accessibilityLabel={linkRow.label}
           onPress={() => {
             // Only Android has the panel; elsewhere the request is refused and nothing is shown.
             intents.open(INTERNET_PANEL).catch(() => {});
           }}
           style={[styles.card, styles.row, card]}
         >
-          <Icon name={wifi ? 'Wifi' : 'WifiOff'} size={20} color={colors.primary} />
-          <Text style={[styles.rowLabel, { color: colors.cardForeground }]}>Wi-Fi</Text>
-          <Text style={[styles.rowValue, { color: colors.mutedForeground }]}>
-            {wifi ? 'Подключено' : 'Отключено'}
-          </Text>
+          <Icon name={linkRow.icon} size={20} color={colors.primary} />
+          <Text style={[styles.rowLabel, { color: colors.cardForeground }]}>{linkRow.label}</Text>
+          <Text style={[styles.rowValue, { color: colors.mutedForeground }]}>{linkRow.value}</Text>
           <Icon name="ChevronRight" size={18} color={colors.mutedForeground} />
         </Pressable>
       </View>

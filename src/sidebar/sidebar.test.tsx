@@ -1,14 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { makeAutoObservable, runInAction } from 'mobx';
 import { Modal } from 'react-native';
 
 import { sessionStoreWithFakes } from '../../test/live-fixtures';
+import type { NetworkReport } from '../core/platform/network-state';
 import type { DriverRecord } from '../dashboard/driver-record';
 import type { MessageRecord } from '../messenger/message-record';
 import { isImportant, isNotif } from './message-kinds';
 import { SettingsSection } from './SettingsSection';
 import { initialOf, shortName, SidebarHeader } from './SidebarHeader';
 import { SidebarMenu, type SidebarMenuProps } from './SidebarMenu';
+import { Icon } from '../theme';
+import { builtInIcons } from '../theme/icon-set';
 
 const msg = (over: Partial<MessageRecord>): MessageRecord => ({
   id: 1,
@@ -162,7 +165,7 @@ describe('SettingsSection', () => {
       },
     });
     const intents = { open: jest.fn(() => Promise.reject(new Error('нет панели'))) };
-    let report: (r: { connected: boolean; wifi: boolean }) => void = () => {};
+    let report: (r: NetworkReport) => void = () => {};
     const network = { subscribe: (l: typeof report) => ((report = l), () => {}) };
     const playSample = jest.fn();
     const onSetTheme = jest.fn();
@@ -179,7 +182,7 @@ describe('SettingsSection', () => {
     return {
       tablet,
       intents,
-      report: (r: { connected: boolean; wifi: boolean }) => act(() => report(r)),
+      report: (r: NetworkReport) => act(() => report(r)),
       playSample,
       onSetTheme,
     };
@@ -200,18 +203,53 @@ describe('SettingsSection', () => {
     expect(playSample).toHaveBeenCalledTimes(1);
   });
 
-  it('shows the Wi-Fi state and asks for the panel quietly', async () => {
-    const { intents, report } = section();
-    expect(screen.getByText('Отключено')).toBeTruthy();
-    report({ connected: true, wifi: true });
-    expect(screen.getByText('Подключено')).toBeTruthy();
-    report({ connected: true, wifi: false });
-    expect(screen.getByText('Отключено')).toBeTruthy();
-    await act(async () => fireEvent.press(screen.getByLabelText('Wi-Fi')));
-    expect(intents.open).toHaveBeenCalledWith(
-      'android.settings.panel.action.INTERNET_CONNECTIVITY',
-    );
-  });
+  it.each<[string, NetworkReport | null, string, string, string]>([
+    ['before the first report', null, 'Wi-Fi', 'Отключено', 'WifiOff'],
+    ['Wi-Fi', { connected: true, wifi: true, kind: 'wifi' }, 'Wi-Fi', 'Подключено', 'Wifi'],
+    [
+      'mobile data',
+      { connected: true, wifi: false, kind: 'cellular' },
+      'Мобильная сеть',
+      'Подключено',
+      'Signal',
+    ],
+    [
+      'Ethernet',
+      { connected: true, wifi: false, kind: 'ethernet' },
+      'Ethernet',
+      'Подключено',
+      'EthernetPort',
+    ],
+    [
+      'a link of unknown kind',
+      { connected: true, wifi: false, kind: 'other' },
+      'Сеть',
+      'Подключено',
+      'Globe',
+    ],
+    [
+      'no link',
+      { connected: false, wifi: false, kind: 'none' },
+      'Нет сети',
+      'Отключено',
+      'WifiOff',
+    ],
+  ])(
+    'names the link on %s and asks for the panel quietly',
+    async (_, linkReport, label, value, glyph) => {
+      const { intents, report } = section();
+      if (linkReport) report(linkReport);
+      const row = screen.getByLabelText(label);
+      expect(within(row).getByText(label)).toBeTruthy();
+      expect(within(row).getByText(value)).toBeTruthy();
+      expect(within(row).UNSAFE_getAllByType(Icon)[0]?.props.name).toBe(glyph);
+      expect(builtInIcons[glyph]).toBeDefined();
+      await act(async () => fireEvent.press(row));
+      expect(intents.open).toHaveBeenCalledWith(
+        'android.settings.panel.action.INTERNET_CONNECTIVITY',
+      );
+    },
+  );
 
   it('reports a reset confirmed while the session is busy instead of closing as done', async () => {
     const { store, server, activationStorage } = sessionStoreWithFakes({

@@ -89,6 +89,8 @@ import BusFront from 'lucide-react-native/icons/bus-front';
 import List from 'lucide-react-native/icons/list';
 import UserPlus from 'lucide-react-native/icons/user-plus';
 import Pencil from 'lucide-react-native/icons/pencil';
+import EthernetPort from 'lucide-react-native/icons/ethernet-port';
+import Globe from 'lucide-react-native/icons/globe';
 
 import type { IconComponent } from './icon-types';
 
@@ -181,4 +183,6 @@ export const builtInIcons: Record<string, IconComponent> = {
   List,
   UserPlus,
   Pencil,
+  EthernetPort,
+  Globe,
 };
