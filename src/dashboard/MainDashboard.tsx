@@ -18,6 +18,7 @@ import { Messenger, type SendMessage } from '../messenger/Messenger';
 import { Icon, useTheme, type ThemeName } from '../theme';
 import { AutoHideHeader } from './AutoHideHeader';
 import { KioskHeader } from './KioskTopBar';
+import { LocationNotice } from './LocationNotice';
 
 export type MainDashboardProps = {
   messages: MessageRecord[];
@@ -96,6 +97,7 @@ export function MainDashboard({
           onEndShift={onEndShift}
         />
       </AutoHideHeader>
+      <LocationNotice />
       <KeyboardAvoidingView style={styles.area} behavior={keyboardBehavior}>
         <View
           style={[
