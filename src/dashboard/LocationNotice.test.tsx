@@ -55,7 +55,7 @@ describe('LocationNotice', () => {
     'tells the driver of %s, offering the settings only when refused for good',
     async (_c, answers, text) => {
       await shown(tracker(answers));
-      expect(screen.getByRole('alert')).toHaveTextContent(text);
+      expect(screen.getByText(text)).toBeTruthy();
       expect(screen.getByRole('button', { name: 'Скрыть' })).toBeTruthy();
       expect(screen.queryByRole('button', { name: 'Открыть настройки' }) !== null).toBe(
         'request' in answers && answers.request === 'blocked',
@@ -71,14 +71,14 @@ describe('LocationNotice', () => {
   it('offers no settings where the platform has none to open', async () => {
     const settings = { canOpen: false, open: () => Promise.reject(new Error('browser')) };
     await shown(tracker({ request: 'blocked', settings }));
-    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.getByText(/доступ запрещён/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Открыть настройки' })).toBeNull();
   });
 
   it('goes away on "Скрыть"', async () => {
     await shown(tracker({ request: 'denied' }));
     fireEvent.press(screen.getByRole('button', { name: 'Скрыть' }));
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.toJSON()).toBeNull();
   });
 
   it('opens the settings and goes away once the permission is given there', async () => {
@@ -89,7 +89,7 @@ describe('LocationNotice', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Открыть настройки' }));
     });
     expect(opened).toEqual(['settings']);
-    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.toJSON()).toBeNull();
   });
 
   it('says so when the settings do not open', async () => {
@@ -98,7 +98,7 @@ describe('LocationNotice', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Открыть настройки' }));
     });
-    expect(screen.getByText('Не удалось открыть настройки')).toBeTruthy();
+    expect(screen.getByRole('alert')).toHaveTextContent('Не удалось открыть настройки');
     expect(screen.getByRole('button', { name: 'Открыть настройки' })).toBeTruthy();
   });
 });

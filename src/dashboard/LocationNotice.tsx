@@ -37,7 +37,8 @@ export const LocationNotice = observer(function LocationNotice({
     <View style={[styles.strip, { backgroundColor: colors.warning, borderRadius: radii.widget }]}>
       <Icon name="MapPin" size={22} color={fg} />
       <View style={styles.body}>
-        <Text accessibilityRole="alert" style={[styles.text, { color: fg }]}>
+        {/* Told, not alarmed: the shift goes on; only a failure of the button is an error. */}
+        <Text accessibilityLiveRegion="polite" style={[styles.text, { color: fg }]}>
           {texts[notice]}
         </Text>
         {tracker.settingsError ? (
