@@ -141,7 +141,7 @@ describe('dispatcher console in Chromium', () => {
     assert.equal(await real.getByText('не подтверждён').count(), 0);
     const forged = page.locator('#alarms li', { hasText: 'Сигнал без входа' });
     await forged.getByText('не подтверждён').waitFor();
-    await forged.getByText('Место неизвестно').waitFor();
+    await forged.getByText('Местоположение неизвестно', { exact: true }).waitFor();
     const ringing = page.locator('#calls li', { hasText: 'вызывает' });
     await ringing.getByText('не подтверждён').waitFor();
     await screenshot(page, 'console-sos-lists');

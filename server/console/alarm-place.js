@@ -3,6 +3,14 @@
 // Uses window.TalvaConsole (console.js), which loads after this script.
 (function () {
   const finite = (value) => typeof value === 'number' && Number.isFinite(value);
+  // Why the tablet had no position, as it reports it.
+  const UNKNOWN_REASONS = {
+    denied: 'нет разрешения на геолокацию',
+    blocked: 'геолокация запрещена в настройках планшета',
+    off: 'геолокация выключена на планшете',
+    unavailable: 'служба геолокации недоступна',
+    'no-fix': 'координаты ещё не получены',
+  };
 
   /** The alarm's position with a link to a public map, and its unverified mark. */
   function details(alarm) {
@@ -52,7 +60,16 @@
         ),
       );
     } else {
-      parts.push(el('div', { className: 'place muted' }, 'Место неизвестно'));
+      const reason = Object.hasOwn(UNKNOWN_REASONS, alarm.positionReason)
+        ? UNKNOWN_REASONS[alarm.positionReason]
+        : null;
+      parts.push(
+        el(
+          'div',
+          { className: 'place unknown' },
+          'Местоположение неизвестно' + (reason ? ': ' + reason : ''),
+        ),
+      );
     }
     const fragment = document.createDocumentFragment();
     fragment.append(...parts);

@@ -261,6 +261,7 @@ describe('SOS callers and the console’s lists', () => {
     expect(listed.slice(1).every((c: { status: string }) => c.status === 'ended')).toBe(true);
   });
 
+  const unknown = { positionUnknown: true };
   it.each([
     [
       'a full position',
@@ -272,17 +273,34 @@ describe('SOS callers and the console’s lists', () => {
       { lat: -33.9, lon: 151.2, positionAt: 'потом' },
       { lat: -33.9, lon: 151.2 },
     ],
-    ['no position', {}, {}],
-    ['a latitude out of range', { lat: 91, lon: 10, accuracy: 5 }, {}],
-    ['a position given as text', { lat: '56.8', lon: '35.9' }, {}],
-  ])('stores an alarm with %s, and only what is a position', async (_, sent, stored) => {
-    expect((await alarm(String(anna.user.id), {}, sent)).status).toBe(200);
-    const [saved] = await alarms();
-    const { lat, lon, accuracy, positionAt } = saved;
-    const kept = Object.fromEntries(
-      Object.entries({ lat, lon, accuracy, positionAt }).filter(([, v]) => v !== undefined),
-    );
-    expect(kept).toEqual(stored);
-    expect(saved.message).toBe('SOS');
-  });
+    [
+      'a position and a stray unknown mark',
+      { lat: 56.8, lon: 35.9, positionUnknown: true, positionReason: 'off' },
+      { lat: 56.8, lon: 35.9 },
+    ],
+    ['no position', {}, unknown],
+    [
+      'no position and the tablet’s reason',
+      { positionUnknown: true, positionReason: 'denied' },
+      { ...unknown, positionReason: 'denied' },
+    ],
+    ['a reason nobody knows', { positionUnknown: true, positionReason: '<b>где-то</b>' }, unknown],
+    ['a reason that is no text', { positionReason: 5 }, unknown],
+    ['a latitude out of range', { lat: 91, lon: 10, accuracy: 5 }, unknown],
+    ['a position given as text', { lat: '56.8', lon: '35.9' }, unknown],
+  ])(
+    'stores an alarm with %s, and only what is a position or why there is none',
+    async (_, sent, stored) => {
+      expect((await alarm(String(anna.user.id), {}, sent)).status).toBe(200);
+      const [saved] = await alarms();
+      const { lat, lon, accuracy, positionAt, positionUnknown, positionReason } = saved;
+      const kept = Object.fromEntries(
+        Object.entries({ lat, lon, accuracy, positionAt, positionUnknown, positionReason }).filter(
+          ([, v]) => v !== undefined,
+        ),
+      );
+      expect(kept).toEqual(stored);
+      expect(saved.message).toBe('SOS');
+    },
+  );
 });

@@ -15,11 +15,24 @@ type SosOptions = {
 
 const DEFAULT_UNVERIFIED_LIMIT: WindowLimit = { count: 10, windowMs: 10 * 60 * 1000 };
 
-/** The vehicle's position as the alarm gives it; anything malformed is dropped, not refused. */
+/** Why the tablet had no position for the alarm, in the words it sends. */
+const POSITION_REASONS = new Set(['denied', 'blocked', 'off', 'unavailable', 'no-fix']);
+
+/**
+ * The vehicle's position as the alarm gives it; anything malformed is dropped, not refused. An
+ * alarm without a usable position is stored as such, with the tablet's reason when it gave one.
+ */
 function alarmPosition(body: Record<string, unknown>): Record<string, unknown> {
-  const { lat, lon, accuracy, positionAt } = body;
+  const { lat, lon, accuracy, positionAt, positionReason } = body;
   const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-  if (!finite(lat) || !finite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) return {};
+  if (!finite(lat) || !finite(lon) || Math.abs(lat) > 90 || Math.abs(lon) > 180) {
+    return {
+      positionUnknown: true,
+      ...(typeof positionReason === 'string' && POSITION_REASONS.has(positionReason)
+        ? { positionReason }
+        : {}),
+    };
+  }
   const at =
     typeof positionAt === 'string' && positionAt.length <= 40 ? Date.parse(positionAt) : NaN;
   return {

@@ -11,6 +11,7 @@ import { SOS_GUTTER } from '../shift/layers';
 import { Icon, useTheme, type ThemeName } from '../theme';
 import { AutoHideHeader } from './AutoHideHeader';
 import { KioskHeader } from './KioskTopBar';
+import { LocationNotice } from './LocationNotice';
 
 export type MainDashboardProps = {
   messages: MessageRecord[];
@@ -111,6 +112,7 @@ export function MainDashboard({
           onEndShift={onEndShift}
         />
       </AutoHideHeader>
+      <LocationNotice />
       <KeyboardAvoidingView style={styles.area} behavior={keyboardBehavior}>
         <View
           style={[

@@ -104,6 +104,8 @@ describe('SosModal', () => {
         vehicleNumber: '—',
         routeNumber: '—',
         message: SOS_ALARM_TEXT,
+        positionUnknown: true,
+        positionReason: 'no-fix',
       },
     ]);
     await settle();

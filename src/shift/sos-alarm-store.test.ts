@@ -1,3 +1,4 @@
+import type { LocationStatus } from '../core/device/geo';
 import { TIMEOUT_MESSAGE } from '../core/http';
 import { SosAlarmStore } from './sos-alarm-store';
 import type { SosAlarmSignal } from './sos-signalling';
@@ -15,7 +16,7 @@ const alarm: SosAlarmSignal = {
 
 type Attempt = { alarm: SosAlarmSignal; key: string; signal: AbortSignal };
 
-function setup() {
+function setup(locationStatus: LocationStatus = 'tracking') {
   const attempts: Attempt[] = [];
   let answer: (attempt: Attempt) => Promise<unknown> = async () => ({ ok: true });
   let keys = 0;
@@ -26,6 +27,7 @@ function setup() {
       return answer(attempt);
     },
     newKey: () => `cli_${++keys}`,
+    locationStatus: () => locationStatus,
   });
   return { store, attempts, onSend: (fn: typeof answer) => (answer = fn) };
 }
@@ -72,6 +74,35 @@ describe('SosAlarmStore', () => {
     expect(new Set(attempts.map((a) => a.key))).toEqual(new Set(['cli_1']));
     expect(attempts.every((a) => a.alarm === alarm)).toBe(true);
   });
+
+  it('carries the position when the alarm has one, and no word of an unknown one', async () => {
+    const { store, attempts } = setup('denied');
+    store.raise(alarm);
+    await later(0);
+    expect(attempts[0].alarm).toEqual(alarm);
+  });
+
+  it.each<[LocationStatus, string]>([
+    ['tracking', 'no-fix'],
+    ['idle', 'no-fix'],
+    ['denied', 'denied'],
+    ['blocked', 'blocked'],
+    ['off', 'off'],
+    ['unavailable', 'unavailable'],
+  ])(
+    'says plainly that the position is unknown while the location is "%s": "%s"',
+    async (status, reason) => {
+      const { store, attempts, onSend } = setup(status);
+      const { lat: _lat, lon: _lon, positionAt: _at, ...nowhere } = alarm;
+      onSend(offline);
+      store.raise(nowhere);
+      await later(3000);
+      expect(attempts.map((a) => a.alarm)).toEqual([
+        { ...nowhere, positionUnknown: true, positionReason: reason },
+        { ...nowhere, positionUnknown: true, positionReason: reason },
+      ]);
+    },
+  );
 
   it('drops an attempt that hangs and sends again', async () => {
     const { store, attempts, onSend } = setup();

@@ -2,6 +2,7 @@ import { action, makeObservable, observable, runInAction } from 'mobx';
 
 import { TIMEOUT_MESSAGE } from '../core/http';
 import { generateClientId } from '../core/client-id';
+import { geoTracker, isLocationFailure, type LocationStatus } from '../core/device/geo';
 import {
   createSosSignal,
   signallingErrorText,
@@ -22,8 +23,27 @@ export type SendAlarm = (
   options: Required<SosSignalOptions>,
 ) => Promise<unknown>;
 
+/** Why an alarm carries no position: what the location service said, or no fix yet. */
+export type PositionUnknownReason = 'denied' | 'blocked' | 'off' | 'unavailable' | 'no-fix';
+export type PositionUnknown = { positionUnknown: true; positionReason: PositionUnknownReason };
+
+/** The alarm with its position, or else saying plainly that there is none, and why. */
+export function withPlace(
+  alarm: SosAlarmSignal,
+  status: LocationStatus,
+): SosAlarmSignal & Partial<PositionUnknown> {
+  if (Number.isFinite(alarm.lat) && Number.isFinite(alarm.lon)) return alarm;
+  return {
+    ...alarm,
+    positionUnknown: true,
+    positionReason: isLocationFailure(status) ? status : 'no-fix',
+  };
+}
+
 export type SosAlarmDeps = {
   send?: SendAlarm;
+  /** The location's state, read when an alarm without a position is raised. */
+  locationStatus?: () => LocationStatus;
   /** A new idempotency key, made once per alarm. */
   newKey?: () => string;
   retryMs?: number;
@@ -47,17 +67,20 @@ export class SosAlarmStore {
   private stopped = false;
 
   private readonly send: SendAlarm;
+  private readonly locationStatus: () => LocationStatus;
   private readonly newKey: () => string;
   private readonly retryMs: number;
   private readonly attemptMs: number;
 
   constructor({
     send = createSosSignal,
+    locationStatus = () => geoTracker.status,
     newKey = generateClientId,
     retryMs = SOS_ALARM_RETRY_MS,
     attemptMs = SOS_ALARM_ATTEMPT_MS,
   }: SosAlarmDeps = {}) {
     this.send = send;
+    this.locationStatus = locationStatus;
     this.newKey = newKey;
     this.retryMs = retryMs;
     this.attemptMs = attemptMs;
@@ -76,7 +99,7 @@ export class SosAlarmStore {
       this.retryNow();
       return;
     }
-    this.alarm = alarm;
+    this.alarm = withPlace(alarm, this.locationStatus());
     this.key = this.newKey();
     this.status = 'sending';
     this.error = null;

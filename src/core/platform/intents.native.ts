@@ -1,7 +1,7 @@
 import { startActivityAsync } from 'expo-intent-launcher';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
-import type { SystemIntents } from './intents';
+import type { AppSettings, SystemIntents } from './intents';
 
 export const systemIntents = {
   async open(action: string) {
@@ -9,3 +9,8 @@ export const systemIntents = {
     await startActivityAsync(action);
   },
 } satisfies SystemIntents;
+
+export const appSettings = {
+  canOpen: true,
+  open: () => Linking.openSettings(),
+} satisfies AppSettings;
