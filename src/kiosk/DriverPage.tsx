@@ -143,7 +143,7 @@ export const DriverPage = observer(function DriverPage({
   return (
     <ShiftScreen
       driver={driver}
-      shiftKey={`${driver.id}:${store.sessionStartedAt ?? ''}`}
+      shiftKey={store.sessionKey ?? String(driver.id)}
       dashboard={{
         messages: store.messages,
         connection: store.connection,

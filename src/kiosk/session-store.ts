@@ -153,6 +153,8 @@ export class SessionStore {
       this,
       {
         messageStore: false,
+        // Read from storage, which nothing observes: as a computed it would keep its first value.
+        sessionStartedAt: false,
         driver: observableRef,
         mrmAdmin: observableRef,
         heartbeatTimer: false,
