@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshot } from './support/app';
 import { activateAndLogin, anna, dispatcher, e2eSeed, eventually } from './support/driver';
-import { startLiveApp, type LiveApp } from './support/servers';
+import { startDemoApp, startLiveApp, type LiveApp } from './support/servers';
 
 const SOS = 'SOS — вызвать диспетчера';
 
@@ -148,4 +148,85 @@ describe('live: which dialog is on top, and SOS from under every one', () => {
       await waitOnTop(page.getByRole('button', { name: 'Перерыв' }), 'the dashboard');
     });
   }
+});
+
+describe('demo kiosk: which dialog is on top, and SOS from under every one', () => {
+  let demo: Awaited<ReturnType<typeof startDemoApp>>;
+  let browser: Browser;
+  let context: BrowserContext;
+  let page: Page;
+
+  before(async () => {
+    demo = await startDemoApp();
+    browser = await launchBrowser();
+    ({ context, page } = await openPage(browser));
+    const morning = new Date();
+    morning.setHours(8, 0, 0, 0);
+    await page.clock.install({ time: morning });
+    await page.goto(`${demo.url}/`, { waitUntil: 'domcontentloaded' });
+    await page.getByLabel('Табельный номер').fill('1042');
+    await page.getByLabel('PIN-код').fill('104200');
+    await page.getByLabel('Войти', { exact: true }).click();
+    await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
+  });
+
+  after(async () => {
+    await context.close();
+    await browser.close();
+    await demo.close();
+  });
+
+  it('opens SOS over a running break, which survives a reload', async () => {
+    const card = page.getByText('Требует подтверждения');
+    await waitOnTop(card, 'the important card');
+    await openSosAndBack(page, card, 'the important card');
+    await page.getByRole('button', { name: 'Принять' }).click();
+    await card.waitFor({ state: 'detached' });
+
+    await page.getByRole('button', { name: 'Перерыв' }).click();
+    await page.getByText('15 мин', { exact: true }).click();
+    await page.getByText('Начать перерыв').click();
+    const countdown = page.getByText('осталось');
+    await openSosAndBack(page, countdown, 'the break');
+
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    await waitOnTop(page.getByText('осталось'), 'the break after the reload');
+    const left = await breakLeft(page);
+    assert.ok(left <= 15 * 60 && left > 14 * 60, `${left} s left`);
+    await page.getByText('Завершить перерыв').click();
+    await countdown.waitFor({ state: 'detached' });
+  });
+
+  it('keeps an order’s card over the shift-limit warning, and the warning’s buttons after it', async () => {
+    // The next driver's shift, and a reload: the canned conversation comes once a page load, its
+    // order unanswered.
+    await page.getByRole('button', { name: 'Завершить смену' }).first().click();
+    await page.getByRole('button', { name: 'Подтвердить завершение смены' }).click();
+    await page.clock.fastForward(7000);
+    await page.getByText('Авторизация водителя').waitFor();
+    await page.getByLabel('Табельный номер').fill('2077');
+    await page.getByLabel('PIN-код').fill('207700');
+    await page.getByLabel('Войти', { exact: true }).click();
+    await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
+    await page.reload({ waitUntil: 'domcontentloaded' });
+    const card = page.getByText('Требует подтверждения');
+    await waitOnTop(card, 'the important card');
+
+    // The shift nears its ten hours while the card waits for an answer.
+    await page.clock.fastForward('09:58:00');
+    const warning = page.getByText('Смена скоро завершится');
+    await warning.waitFor();
+    await waitOnTop(card, 'the important card over the warning');
+    assert.equal(await onTop(warning), false);
+    await screenshot(page, 'layers-kiosk-card-over-limit');
+
+    await page.getByRole('button', { name: 'Принять' }).click();
+    const understood = page.getByRole('button', { name: 'Понятно' });
+    await waitOnTop(understood, 'the warning after the card');
+    await waitOnTop(page.getByRole('button', { name: /Завершить сейчас/ }), 'its end button');
+    await openSosAndBack(page, understood, 'the shift-limit warning');
+    await screenshot(page, 'layers-kiosk-limit-after-card');
+    await understood.click();
+    await warning.waitFor({ state: 'detached' });
+  });
 });
