@@ -147,7 +147,10 @@ function morning(): Date {
   return at;
 }
 
-/** Waits for the hint or the crash screen, whichever comes first, and fails on the crash. */
+/**
+ * Waits for the hint or the crash screen, whichever comes first, and fails on the crash.
+ * `events` is the page's record as it grows: the crash screen follows the refusal.
+ */
 async function hintNotCrash(page: Page, events: SoundEvent[]) {
   const hint = page.getByRole('alert').filter({ hasText: HINT });
   const seen = await eventually(async () => {
@@ -189,8 +192,8 @@ describe('sound before the first touch, with the browser’s own autoplay policy
       await disp.send(driver.id, 'Срочно вернитесь в парк.', true);
       await page.getByText('Требует подтверждения').waitFor();
 
-      const sinceReload = await reloadUntilRefused(page, events);
-      const hint = await hintNotCrash(page, sinceReload);
+      await reloadUntilRefused(page, events);
+      const hint = await hintNotCrash(page, events);
       await page.getByText('Требует подтверждения').waitFor();
       await screenshot(page, 'sound-unlock-live-hint');
       const beforeTouch = events.length;
@@ -234,21 +237,26 @@ describe('sound before the first touch, with the browser’s own autoplay policy
     });
 
     /** After the untouched reload: the hint for a refused sound, or nothing; never the crash. */
-    async function checkReload(page: Page, since: SoundEvent[], name: string) {
+    async function checkReload(
+      page: Page,
+      events: SoundEvent[],
+      since: SoundEvent[],
+      name: string,
+    ) {
       if (!refused(since)) {
-        assert.equal(crashes(since), 0);
+        assert.equal(crashes(events), 0);
         assert.equal(await page.getByRole('alert').filter({ hasText: HINT }).count(), 0);
         await screenshot(page, `${name}-no-sound`);
         return;
       }
       refusals++;
-      const hint = await hintNotCrash(page, since);
+      const hint = await hintNotCrash(page, events);
       await screenshot(page, `${name}-hint`);
       assert.equal(await page.getByText(CRASH).count(), 0);
       await touchThroughHint(page, hint);
       await hint.waitFor({ state: 'detached' });
       await screenshot(page, `${name}-after-touch`);
-      assert.equal(crashes(since), 0);
+      assert.equal(crashes(events), 0);
     }
 
     it('a driver reloading with messages on screen sees no crash screen', async () => {
@@ -257,7 +265,7 @@ describe('sound before the first touch, with the browser’s own autoplay policy
       const events = await recordSound(context, page);
       await demoDriverLogin(page, demo.url);
       const since = await reloadUntilSettled(page, events);
-      await checkReload(page, since, 'sound-unlock-demo-driver');
+      await checkReload(page, events, since, 'sound-unlock-demo-driver');
       await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
       assert.equal(crashes(events), 0);
       await context.close();
@@ -274,7 +282,7 @@ describe('sound before the first touch, with the browser’s own autoplay policy
       await page.getByLabel('Войти', { exact: true }).click();
       await page.getByText('Вход администратора').waitFor({ state: 'detached' });
       const since = await reloadUntilSettled(page, events);
-      await checkReload(page, since, 'sound-unlock-demo-admin');
+      await checkReload(page, events, since, 'sound-unlock-demo-admin');
       assert.equal(crashes(events), 0);
       await context.close();
     });
