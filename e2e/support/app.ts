@@ -8,7 +8,7 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { CHROMIUM_ARGS } from './chromium';
+import { CHROMIUM_ARGS, CHROMIUM_ARGS_DEFAULT_AUTOPLAY } from './chromium';
 
 export const ARTIFACTS = join(__dirname, '..', 'artifacts');
 
@@ -18,8 +18,15 @@ function required(name: string): string {
   return value;
 }
 
-export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: required('CHROMIUM_PATH'), args: CHROMIUM_ARGS });
+/**
+ * Chromium for the tests. Most tests let pages play sound without a touch; `autoplay: 'default'`
+ * keeps the browser's own policy, under which a page refuses sound until it is touched.
+ */
+export async function launchBrowser(
+  options: { autoplay?: 'without-gesture' | 'default' } = {},
+): Promise<Browser> {
+  const args = options.autoplay === 'default' ? CHROMIUM_ARGS_DEFAULT_AUTOPLAY : CHROMIUM_ARGS;
+  return chromium.launch({ executablePath: required('CHROMIUM_PATH'), args });
 }
 
 /** A fresh tablet-sized browser context: no storage carried over between tests. */

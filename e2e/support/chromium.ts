@@ -35,7 +35,11 @@ export function findChromium(): string {
   );
 }
 
-export const CHROMIUM_ARGS = [
+/** Lets pages play sound before their first touch, which a real tablet's browser does not. */
+export const AUTOPLAY_WITHOUT_GESTURE = '--autoplay-policy=no-user-gesture-required';
+
+/** The flags of a browser that keeps Chromium's own autoplay policy. */
+export const CHROMIUM_ARGS_DEFAULT_AUTOPLAY = [
   '--headless',
   '--disable-gpu',
   '--disable-quic',
@@ -43,7 +47,8 @@ export const CHROMIUM_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
-  '--autoplay-policy=no-user-gesture-required',
   '--use-fake-ui-for-media-stream',
   '--use-fake-device-for-media-stream',
 ];
+
+export const CHROMIUM_ARGS = [...CHROMIUM_ARGS_DEFAULT_AUTOPLAY, AUTOPLAY_WITHOUT_GESTURE];

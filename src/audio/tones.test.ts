@@ -1,5 +1,8 @@
+import type { UserGestures } from '../core/platform/user-gesture';
+import { SoundUnlockStore } from './sound-unlock-store';
 import type { Base64Encoder } from './tone-synthesis';
 import { createTonePlayer, type TonePlayerDeps } from './tones';
+import type { PlayOutcome } from './voice';
 
 const encoder: Base64Encoder = (binary) => Buffer.from(binary, 'latin1').toString('base64');
 
@@ -9,13 +12,35 @@ function flush() {
 
 type Play = { uri: string; volume: number | undefined; withCompletion: boolean };
 
+/** The screen's touches, given by the test. */
+class FakeGestures implements UserGestures {
+  private readonly waiting = new Set<() => void>();
+  next(listener: () => void) {
+    this.waiting.add(listener);
+    return () => void this.waiting.delete(listener);
+  }
+  get waiters() {
+    return this.waiting.size;
+  }
+  touch() {
+    const listeners = [...this.waiting];
+    this.waiting.clear();
+    listeners.forEach((listener) => listener());
+  }
+}
+
 function setup(overrides: Partial<TonePlayerDeps> = {}) {
   const disk = new Map<string, Buffer>();
   const writes: string[] = [];
   const plays: Play[] = [];
+  // How the player answers the next starts; a sound starts when nothing is said.
+  const answers: PlayOutcome[] = [];
   let failWrites = 0;
   let failPlays = 0;
+  const gestures = new FakeGestures();
+  const unlock = new SoundUnlockStore(gestures);
   const tones = createTonePlayer({
+    unlock,
     encoder,
     async writeToneFile(name, base64) {
       writes.push(name);
@@ -32,7 +57,7 @@ function setup(overrides: Partial<TonePlayerDeps> = {}) {
         throw new Error('no player');
       }
       plays.push({ uri, volume: options?.volume, withCompletion: onDone !== undefined });
-      return { stop() {} };
+      return { stop() {}, outcome: Promise.resolve(answers.shift() ?? 'started') };
     },
     ...overrides,
   });
@@ -41,6 +66,9 @@ function setup(overrides: Partial<TonePlayerDeps> = {}) {
     disk,
     writes,
     plays,
+    unlock,
+    gestures,
+    answerNext: (...outcomes: PlayOutcome[]) => answers.push(...outcomes),
     failNextWrite: () => (failWrites = 1),
     failNextPlay: () => (failPlays = 1),
   };
@@ -64,10 +92,10 @@ describe('alert tones', () => {
     'the %s sound is written once as kiosk_%s.wav of %i bytes and played',
     async (_l, name, size, play) => {
       const { tones, disk, writes, plays } = setup();
-      expect(play(tones)).toBeUndefined();
+      const answer = play(tones);
       // Returns before anything is synthesised or written.
       expect(writes).toEqual([]);
-      await flush();
+      await expect(answer).resolves.toBe('started');
       const wav = disk.get(`kiosk_${name}.wav`);
       expect(wav?.length).toBe(size);
       expect(wav?.toString('ascii', 0, 4)).toBe('RIFF');
@@ -109,8 +137,7 @@ describe('alert tones', () => {
   it('a failed write plays nothing, reports nothing and is tried again on the next call', async () => {
     const { tones, disk, writes, plays, failNextWrite } = setup();
     failNextWrite();
-    expect(() => tones.playUrgentMessageSound()).not.toThrow();
-    await flush();
+    await expect(tones.playUrgentMessageSound()).resolves.toBe('failed');
     expect(plays).toEqual([]);
     expect(disk.size).toBe(0);
     tones.playUrgentMessageSound();
@@ -123,8 +150,7 @@ describe('alert tones', () => {
   it('a player that fails stays silent and keeps the written file', async () => {
     const { tones, writes, plays, failNextPlay } = setup();
     failNextPlay();
-    tones.playIncomingMessageSound();
-    await flush();
+    await expect(tones.playIncomingMessageSound()).resolves.toBe('failed');
     expect(plays).toEqual([]);
     tones.playIncomingMessageSound();
     await flush();
@@ -134,9 +160,8 @@ describe('alert tones', () => {
 
   it('without a base64 encoder nothing is written and nothing sounds', async () => {
     const { tones, writes, plays } = setup({ encoder: null });
-    tones.playIncomingMessageSound();
-    tones.playUrgentMessageSound();
-    await flush();
+    await expect(tones.playIncomingMessageSound()).resolves.toBe('silent');
+    await expect(tones.playUrgentMessageSound()).resolves.toBe('silent');
     expect(writes).toEqual([]);
     expect(plays).toEqual([]);
   });
@@ -147,8 +172,7 @@ describe('alert tones', () => {
         throw new Error('encoder broke');
       },
     });
-    expect(() => tones.playIncomingMessageSound()).not.toThrow();
-    await flush();
+    await expect(tones.playIncomingMessageSound()).resolves.toBe('failed');
     expect(plays).toEqual([]);
   });
 
@@ -168,9 +192,8 @@ describe('alert tones', () => {
   it.each([0, -10])('alert volume %i silences the tones', async (percent) => {
     const { tones, writes, plays } = setup();
     tones.setAlertVolume(percent);
-    tones.playIncomingMessageSound();
-    tones.playUrgentMessageSound();
-    await flush();
+    await expect(tones.playIncomingMessageSound()).resolves.toBe('silent');
+    await expect(tones.playUrgentMessageSound()).resolves.toBe('silent');
     expect(plays).toEqual([]);
     expect(writes).toEqual([]);
   });
@@ -186,5 +209,112 @@ describe('alert tones', () => {
     tones.playIncomingMessageSound();
     await flush();
     expect(plays.map((p) => p.volume)).toEqual([0.4, 0.8, 0.8]);
+  });
+});
+
+describe('a tone the browser refuses before the first touch', () => {
+  it.each([
+    ['urgent', 'refused', true],
+    ['urgent', 'failed', false],
+    ['incoming', 'refused', true],
+    ['incoming', 'failed', false],
+  ] as const)(
+    'an %s tone %s is answered so, and the hint shows: %p',
+    async (which, outcome, hint) => {
+      const { tones, unlock, answerNext } = setup();
+      answerNext(outcome);
+      const answer =
+        which === 'urgent' ? tones.playUrgentMessageSound() : tones.playIncomingMessageSound();
+      await expect(answer).resolves.toBe(outcome);
+      expect(unlock.hintVisible).toBe(hint);
+    },
+  );
+
+  it('plays the refused urgent tone once at the first touch, and the hint goes', async () => {
+    const { tones, unlock, gestures, plays, answerNext } = setup();
+    answerNext('refused');
+    await tones.playUrgentMessageSound();
+    expect(plays).toHaveLength(1);
+    expect(unlock.hintVisible).toBe(true);
+
+    gestures.touch();
+    expect(unlock.hintVisible).toBe(false);
+    await flush();
+    expect(plays.map((p) => p.uri)).toEqual([
+      'file:///cache/kiosk_urgent.wav',
+      'file:///cache/kiosk_urgent.wav',
+    ]);
+    gestures.touch();
+    await flush();
+    expect(plays).toHaveLength(2);
+    expect(gestures.waiters).toBe(0);
+  });
+
+  it('keeps only the latest refused urgent tone, not a backlog', async () => {
+    const { tones, gestures, plays, answerNext } = setup();
+    answerNext('refused', 'refused', 'refused');
+    await Promise.all([
+      tones.playUrgentMessageSound(),
+      tones.playUrgentMessageSound(),
+      tones.playIncomingMessageSound(),
+    ]);
+    expect(gestures.waiters).toBe(1);
+    gestures.touch();
+    await flush();
+    expect(plays.map((p) => p.uri.replace('file:///cache/', ''))).toEqual([
+      'kiosk_urgent.wav',
+      'kiosk_urgent.wav',
+      'kiosk_message.wav',
+      'kiosk_urgent.wav',
+    ]);
+  });
+
+  it('a refused incoming tone is not played later', async () => {
+    const { tones, unlock, gestures, plays, answerNext } = setup();
+    answerNext('refused');
+    await tones.playIncomingMessageSound();
+    gestures.touch();
+    await flush();
+    expect(plays).toHaveLength(1);
+    expect(unlock.hintVisible).toBe(false);
+  });
+
+  it('a tone refused again at the touch waits for the next touch', async () => {
+    const { tones, unlock, gestures, plays, answerNext } = setup();
+    answerNext('refused', 'refused');
+    await tones.playUrgentMessageSound();
+    gestures.touch();
+    await flush();
+    expect(unlock.hintVisible).toBe(true);
+    gestures.touch();
+    await flush();
+    expect(unlock.hintVisible).toBe(false);
+    expect(plays).toHaveLength(3);
+  });
+
+  it('a sound that plays takes the hint away and sounds the urgent tone that waited', async () => {
+    const { tones, unlock, gestures, plays, answerNext } = setup();
+    answerNext('refused');
+    await tones.playUrgentMessageSound();
+    await tones.playIncomingMessageSound();
+    expect(unlock.hintVisible).toBe(false);
+    expect(gestures.waiters).toBe(0);
+    await flush();
+    expect(plays.map((p) => p.uri.replace('file:///cache/', ''))).toEqual([
+      'kiosk_urgent.wav',
+      'kiosk_message.wav',
+      'kiosk_urgent.wav',
+    ]);
+  });
+
+  it('a volume of 0 at the touch keeps the replayed tone silent', async () => {
+    const { tones, unlock, gestures, plays, answerNext } = setup();
+    answerNext('refused');
+    await tones.playUrgentMessageSound();
+    tones.setAlertVolume(0);
+    gestures.touch();
+    await flush();
+    expect(plays).toHaveLength(1);
+    expect(unlock.hintVisible).toBe(false);
   });
 });

@@ -1,6 +1,9 @@
-import type { PlatformPlayer, PlayerStatus } from '../core/platform/audio-player';
+import type { PlatformPlayer, PlayerStatus, PlayOutcome } from '../core/platform/audio-player';
 import type { AudioRecording, Recorder } from '../core/platform/audio-recorder';
 import { createVoice } from './voice';
+
+/** How the next fake player answers play(): an outcome, or a promise it breaks. */
+type StartAs = PlayOutcome | { reject: unknown };
 
 class FakePlayer implements PlatformPlayer {
   readonly listeners = new Set<(status: PlayerStatus) => void>();
@@ -8,10 +11,16 @@ class FakePlayer implements PlatformPlayer {
   volume = 1;
   releases = 0;
 
-  constructor(readonly uri: string) {}
+  constructor(
+    readonly uri: string,
+    private readonly startAs: StartAs = 'started',
+  ) {}
 
-  play() {
-    this.playing = true;
+  play(): Promise<PlayOutcome> {
+    const startAs = this.startAs;
+    if (typeof startAs !== 'string') return Promise.reject(startAs.reject);
+    this.playing = startAs === 'started';
+    return Promise.resolve(startAs);
   }
   setVolume(volume: number) {
     this.volume = volume;
@@ -77,19 +86,24 @@ class FakeRecording implements AudioRecording {
   }
 }
 
-function setup() {
+function setup(startAs: StartAs = 'started') {
   const players: FakePlayer[] = [];
   const recording = new FakeRecording();
   const voice = createVoice({
     createPlayer: (uri) => {
       if (uri === 'bad://') throw new Error('cannot open');
-      const player = new FakePlayer(uri);
+      const player = new FakePlayer(uri, startAs);
       players.push(player);
       return player;
     },
     recording,
   });
   return { voice, players, recording };
+}
+
+/** Lets every pending promise settle; a rejection nobody handled fails the test meanwhile. */
+function settle() {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('playAudioUri', () => {
@@ -164,6 +178,59 @@ describe('playAudioUri', () => {
     voice.playAudioUri('file:///b.wav');
     first.stop();
     expect(players.map((p) => p.playing)).toEqual([false, true]);
+  });
+
+  it('answers that the sound started', async () => {
+    const { voice, players } = setup();
+    const handle = voice.playAudioUri('file:///a.wav');
+    await expect(handle.outcome).resolves.toBe('started');
+    expect(players[0].playing).toBe(true);
+    expect(players[0].releases).toBe(0);
+  });
+
+  it.each<[string, StartAs, PlayOutcome]>([
+    ['refused before the first touch', 'refused', 'refused'],
+    ['failed', 'failed', 'failed'],
+    [
+      'broken with a NotAllowedError',
+      { reject: new DOMException('no touch yet', 'NotAllowedError') },
+      'failed',
+    ],
+    ['broken with another error', { reject: new Error('decode error') }, 'failed'],
+  ])(
+    'a start %s is answered, releases the player and ends the playback once',
+    async (_l, startAs, outcome) => {
+      const { voice, players } = setup(startAs);
+      const onDone = jest.fn();
+      const handle = voice.playAudioUri('file:///a.wav', onDone);
+      await expect(handle.outcome).resolves.toBe(outcome);
+      await settle();
+      expect(players[0].releases).toBe(1);
+      expect(players[0].listeners.size).toBe(0);
+      expect(onDone).toHaveBeenCalledTimes(1);
+      handle.stop();
+      expect(players[0].releases).toBe(1);
+    },
+  );
+
+  it('a playback stopped before its refusal came is not ended a second time', async () => {
+    const { voice, players } = setup('refused');
+    const onDone = jest.fn();
+    const handle = voice.playAudioUri('file:///a.wav', onDone);
+    handle.stop();
+    await expect(handle.outcome).resolves.toBe('refused');
+    await settle();
+    expect(players[0].releases).toBe(1);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+
+  it('a sound that breaks off while playing ends like a finished one', () => {
+    const { voice, players } = setup();
+    const onDone = jest.fn();
+    voice.playAudioUri('file:///a.wav', onDone);
+    players[0].report({ didJustFinish: false, failed: true });
+    expect(onDone).toHaveBeenCalledTimes(1);
+    expect(players[0].releases).toBe(1);
   });
 
   it.each([

@@ -1,9 +1,13 @@
-import type { CreatePlayer } from '../core/platform/audio-player';
+import type { CreatePlayer, PlayOutcome } from '../core/platform/audio-player';
 import type { AudioRecording, Recorder } from '../core/platform/audio-recorder';
 
-export type { Recorder };
+export type { PlayOutcome, Recorder };
 
-export type PlaybackHandle = { stop(): void };
+export type PlaybackHandle = {
+  stop(): void;
+  /** How the start went; never rejects. A sound that did not start is already released. */
+  outcome: Promise<PlayOutcome>;
+};
 /** `volume` from 0 (silent) to 1 (full, the default). */
 export type PlaybackOptions = { volume?: number };
 
@@ -30,18 +34,34 @@ export function createVoice({ createPlayer, recording }: VoiceDeps) {
       player.release();
       return true;
     };
+    // A sound that broke off has ended too: the completion action follows, as at its end.
     subscription = player.addStatusListener((status) => {
-      if (status.didJustFinish && release()) onDone?.();
+      if ((status.didJustFinish || status.failed) && release()) onDone?.();
     });
     if (options?.volume !== undefined) {
       player.setVolume(Math.min(1, Math.max(0, options.volume)));
     }
-    player.play();
+    // Starts at once (within the touch that asked for it, where there was one).
+    const outcome = startPlayer(player);
+    void outcome.then((result) => {
+      // Nothing will sound, so nothing would ever report an end: the playback is over now.
+      if (result !== 'started' && release()) onDone?.();
+    });
     return {
       stop() {
         release();
       },
+      outcome,
     };
+  }
+
+  /** The player's answer, with a player that breaks its promise counted as a failure. */
+  async function startPlayer(player: ReturnType<CreatePlayer>): Promise<PlayOutcome> {
+    try {
+      return await player.play();
+    } catch {
+      return 'failed';
+    }
   }
 
   async function requestMicPermission(): Promise<boolean> {

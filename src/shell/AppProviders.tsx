@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { SoundUnlockHint } from '../audio/SoundUnlockHint';
 import { SystemNavigationBar } from '../core/platform/navigation-bar';
 import { AnimatedSplashOverlay } from '../theme/AnimatedSplashOverlay';
 import { useTheme } from '../theme/use-theme';
@@ -18,6 +19,7 @@ export function AppProviders({ children }: { children: ReactNode }) {
         <ThemeProvider value={DarkTheme}>
           <View style={[styles.fill, { backgroundColor: colors.kioskBg }]}>{children}</View>
           <AnimatedSplashOverlay />
+          <SoundUnlockHint />
           <CrashOverlay />
         </ThemeProvider>
       </SafeAreaProvider>

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
 
 import {
   globalErrorHandling as platformHandling,
   type GlobalErrorHandling,
 } from '../core/platform/error-handler';
+import { TopLayer } from '../core/platform/top-layer';
 import { CrashView } from './CrashView';
 import { errorInfoOf, type ErrorInfo } from './error-info';
 
@@ -32,13 +32,10 @@ export function CrashOverlay({ handling = platformHandling }: Props) {
   }, [handling]);
 
   if (!info) return null;
+  // Above the screens' dialogs too: under one, "Повторить" could not be reached.
   return (
-    <View style={styles.layer}>
+    <TopLayer>
       <CrashView info={info} onRetry={() => setInfo(null)} />
-    </View>
+    </TopLayer>
   );
 }
-
-const styles = StyleSheet.create({
-  layer: { ...StyleSheet.absoluteFill, zIndex: 1000, elevation: 1000 },
-});
