@@ -204,12 +204,6 @@ describe('demo kiosk in Chromium, without a server', () => {
 });
 
 /** A few seconds before the limit of a shift that starts at 08:00 (ten hours). */
-function nearLimit(): Date {
-  const at = new Date();
-  at.setHours(17, 59, 45, 0);
-  return at;
-}
-
 async function logIn(page: Page, employeeId: string) {
   await page.getByLabel('Табельный номер').fill(employeeId);
   await page.getByLabel('PIN-код').fill('1234');
@@ -254,18 +248,18 @@ describe('demo kiosk: one tablet, one shift after another', () => {
 
   it('gives the next driver nothing of the last one: no card, no reply in their chat, no draft', async () => {
     const { context, page } = await openPage(browser);
-    await page.clock.install({ time: nearLimit() });
+    await page.clock.install({ time: morning() });
     await openKiosk(page, demo.url);
     await logIn(page, '1042');
     await importantCard(page).getByText(IMPORTANT).waitFor();
+    // The shift nears its ten hours from the login; the warning opens under the card.
+    await page.clock.fastForward('09:59:45');
     await page.getByText('Смена скоро завершится').waitFor();
     await screenshot(page, 'kiosk-next-1042-card');
     // Nobody answers the card: the shift ends by itself at the limit.
     await page.clock.fastForward(20_000);
     await shownFully(page, 'Синхронизация данных...');
     await page.getByText('Авторизация водителя').waitFor();
-    // The next driver starts in the morning, far from any limit.
-    await page.clock.setSystemTime(morning());
 
     await logIn(page, '2077');
     await page.getByLabel('Сообщение диспетчеру').waitFor();
