@@ -12,6 +12,11 @@ jest.mock(
 jest.mock('@react-native-community/netinfo', () =>
   require('@react-native-community/netinfo/jest/netinfo-mock.js'),
 );
+// React Native's status bar keeps one pending update (an immediate) in a static field across
+// renders. Made under jest's fake timers and cleared later with the real clearImmediate, it
+// corrupts Node's count of immediates, and no setImmediate of that worker ever runs again: every
+// later test file there hangs. The bar draws nothing in a test, so it is left out.
+jest.mock('expo-status-bar', () => ({ StatusBar: () => null }));
 jest.mock('expo-battery', () => ({
   isAvailableAsync: jest.fn(async () => false),
   getBatteryLevelAsync: jest.fn(async () => -1),
