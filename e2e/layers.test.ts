@@ -34,6 +34,11 @@ async function openSosAndBack(page: Page, under: Locator, what: string) {
   await sos.click();
   await waitOnTop(page.getByText('SOS — ДИСПЕТЧЕР'), `the SOS dialog over ${what}`);
   assert.equal(await onTop(under), false, `${what} is covered by the SOS dialog`);
+  assert.equal(
+    await under.evaluate((el) => el.closest('[aria-hidden="true"]') !== null),
+    true,
+    `${what} is hidden from a screen reader under the SOS dialog`,
+  );
   await page.getByRole('button', { name: 'Закрыть' }).last().click();
   await page.getByText('SOS — ДИСПЕТЧЕР').waitFor({ state: 'detached' });
   await waitOnTop(under, `${what} again after the SOS dialog`);
@@ -116,7 +121,9 @@ describe('live: which dialog is on top, and SOS from under every one', () => {
       'the side menu',
       async (p) => {
         await p.getByRole('button', { name: 'Открыть меню' }).click();
-        return p.getByRole('button', { name: 'Поддержка' });
+        // Found while covered too (hidden from screen readers then): whether it is on top is
+        // what the touch test tells.
+        return p.getByRole('button', { name: 'Поддержка', includeHidden: true });
       },
       (p) => p.getByRole('button', { name: 'Закрыть меню' }).first().click(),
     ],
@@ -124,7 +131,7 @@ describe('live: which dialog is on top, and SOS from under every one', () => {
       'the end-of-shift dialog',
       async (p) => {
         await p.getByRole('button', { name: 'Завершить смену' }).first().click();
-        return p.getByRole('button', { name: 'Подтвердить завершение смены' });
+        return p.getByRole('button', { name: 'Подтвердить завершение смены', includeHidden: true });
       },
       (p) => p.getByRole('button', { name: 'Отменить завершение смены' }).click(),
     ],
@@ -221,7 +228,7 @@ describe('demo kiosk: which dialog is on top, and SOS from under every one', () 
     await screenshot(page, 'layers-kiosk-card-over-limit');
 
     await page.getByRole('button', { name: 'Принять' }).click();
-    const understood = page.getByRole('button', { name: 'Понятно' });
+    const understood = page.getByRole('button', { name: 'Понятно', includeHidden: true });
     await waitOnTop(understood, 'the warning after the card');
     await waitOnTop(page.getByRole('button', { name: /Завершить сейчас/ }), 'its end button');
     await openSosAndBack(page, understood, 'the shift-limit warning');

@@ -195,6 +195,7 @@ describe('sound before the first touch, with the browser’s own autoplay policy
       await reloadUntilRefused(page, events);
       const hint = await hintNotCrash(page, events);
       await page.getByText('Требует подтверждения').waitFor();
+      await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
       await screenshot(page, 'sound-unlock-live-hint');
       const beforeTouch = events.length;
       assert.equal(crashes(events), 0);
@@ -246,11 +247,13 @@ describe('sound before the first touch, with the browser’s own autoplay policy
       if (!refused(since)) {
         assert.equal(crashes(events), 0);
         assert.equal(await page.getByRole('alert').filter({ hasText: HINT }).count(), 0);
+        await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
         await screenshot(page, `${name}-no-sound`);
         return;
       }
       refusals++;
       const hint = await hintNotCrash(page, events);
+      await page.getByTestId('splash-overlay').waitFor({ state: 'detached' });
       await screenshot(page, `${name}-hint`);
       assert.equal(await page.getByText(CRASH).count(), 0);
       await touchThroughHint(page, hint);

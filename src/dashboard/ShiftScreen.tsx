@@ -1,5 +1,14 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 
+import { useLatest } from '../core/use-latest';
 import { BreakStore } from '../shift/break-store';
 import { BreakModal } from '../shift/BreakModal';
 import { EndShiftModal } from '../shift/EndShiftModal';
@@ -44,6 +53,8 @@ export type ShiftScreenProps = {
   canEndShift?: boolean;
   /** The driver confirmed the end of the shift. */
   onEndShiftConfirm: () => void;
+  /** The SOS dialog opened or closed; closed, too, when this screen goes. */
+  onSosOpenChange?: (open: boolean) => void;
   /** The front end's own layers: the important message, the pop-up cards, the shift limit. */
   children?: ReactNode;
 };
@@ -83,6 +94,7 @@ export function ShiftScreen({
   credential,
   canEndShift = true,
   onEndShiftConfirm,
+  onSosOpenChange,
   children,
 }: ShiftScreenProps) {
   const [breakStore] = useState(() => new BreakStore({ owner: shiftKey }));
@@ -92,6 +104,12 @@ export function ShiftScreen({
   const [sosOpen, setSosOpen] = useState(false);
   const [endShiftOpen, setEndShiftOpen] = useState(false);
   const [fullScreen, setFullScreen] = useState(false);
+
+  const sosChange = useLatest(onSosOpenChange);
+  useEffect(() => {
+    sosChange.current?.(sosOpen);
+  }, [sosOpen, sosChange]);
+  useEffect(() => () => sosChange.current?.(false), [sosChange]);
 
   const askEndShift = () => {
     if (canEndShift) setEndShiftOpen(true);

@@ -664,4 +664,23 @@ describe('MessageStore from one driver to the next', () => {
     expect(queue.pendingMessages()).toEqual([]);
     expect(store.pendingCount).toBe(0);
   });
+
+  it('holds nothing for the next login that a batch still on its way at the end delivered', async () => {
+    const { store, queue, batches, storage } = setup();
+    store.resumeFor('d-1042');
+    queue.enqueueMessage('первое', 'normal', 'cli_a');
+    queue.enqueueMessage('второе', 'normal', 'cli_b');
+    const flushing = store.flushQueue(3000);
+    await flush();
+    await jest.advanceTimersByTimeAsync(3000);
+    expect(await flushing).toBe(2);
+    expect(store.holdQueue()).toBe(2);
+    store.reset();
+    // The batch of the ended shift gets through after all: only what it did not deliver waits.
+    batches[0].answer.resolve({ results: [{ clientId: 'cli_a', status: 'sent', serverId: 5 }] });
+    await flush();
+    expect(storage.getJson(heldQueueKey('d-1042'))).toMatchObject([{ clientId: 'cli_b' }]);
+    store.resumeFor('d-1042');
+    expect(queue.pendingMessages().map((m) => m.clientId)).toEqual(['cli_b']);
+  });
 });

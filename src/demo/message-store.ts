@@ -48,6 +48,7 @@ export type MessageStoreDeps = {
     | 'holdPending'
     | 'holdMessage'
     | 'takeHeld'
+    | 'forgetHeld'
     | 'cacheMessages'
     | 'cachedMessages'
     | 'clearMessageCache'
@@ -541,6 +542,9 @@ export class MessageStore {
   }
 
   private async sendQueue(): Promise<void> {
+    // The driver whose queue this is: should the shift end while the batch is on its way, what
+    // it delivers must not also wait in their held list for the next login.
+    const owner = this.owner;
     try {
       const queued = this.queue.pendingMessages();
       if (queued.length === 0) {
@@ -560,12 +564,12 @@ export class MessageStore {
       }));
       let delivered = false;
       try {
-        this.applyBatchAnswer(await this.api.sendBatch(items));
+        this.applyBatchAnswer(await this.api.sendBatch(items), owner);
         delivered = true;
       } catch (error) {
         // One message the server will never take (too long, say) must not hold up the others
         // for ever: each goes alone, and only the refused ones are given up, shown as failed.
-        if (refusedForGood(error)) delivered = await this.sendOneByOne(items);
+        if (refusedForGood(error)) delivered = await this.sendOneByOne(items, owner);
       }
       runInAction(() => {
         this.pendingCount = this.queue.pendingMessages().length;
@@ -583,11 +587,11 @@ export class MessageStore {
   }
 
   /** True when at least one message went out; stops at the first failure that is not a refusal. */
-  private async sendOneByOne(items: BatchItem[]): Promise<boolean> {
+  private async sendOneByOne(items: BatchItem[], owner: string | null): Promise<boolean> {
     let delivered = false;
     for (const item of items) {
       try {
-        this.applyBatchAnswer(await this.api.sendBatch([item]));
+        this.applyBatchAnswer(await this.api.sendBatch([item]), owner);
         delivered = true;
       } catch (error) {
         if (!refusedForGood(error)) break;
@@ -601,14 +605,16 @@ export class MessageStore {
     return delivered;
   }
 
-  private applyBatchAnswer(answer: BatchAnswer): void {
+  private applyBatchAnswer(answer: BatchAnswer, owner: string | null): void {
     runInAction(() => {
       const changes = new Map<string, Partial<DemoMessage>>();
+      const delivered: string[] = [];
       for (const result of answer.results) {
         // "duplicate": the server already had it, from a send whose answer was lost.
         if (result.status !== 'sent' && result.status !== 'duplicate') continue;
         const serverId = readableId(result.serverId);
         this.queue.markMessageSent(result.clientId, result.serverId ?? '');
+        delivered.push(result.clientId);
         changes.set(result.clientId, {
           ...(serverId !== null ? { id: serverId } : {}),
           deliveryStatus: 'sent',
@@ -616,6 +622,7 @@ export class MessageStore {
       }
       this.updateByClientIds(changes);
       this.queue.clearSentMessages();
+      if (owner !== null) this.queue.forgetHeld(owner, delivered);
     });
   }
 

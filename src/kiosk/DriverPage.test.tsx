@@ -1,6 +1,8 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 
+import { storage } from '../core/storage';
 import type { MessageRecord } from '../messenger/message-record';
+import { BREAK_STORAGE_KEY } from '../shift/break-store';
 import { DriverPage } from './DriverPage';
 import { sessionFixture } from './session-fixture';
 import type { NotifEntry } from './use-kiosk-notif-queue';
@@ -16,24 +18,34 @@ const message: MessageRecord = {
 
 const entry = (id: string): NotifEntry => ({ id: `msg-${id}`, kind: 'message', message });
 
-function show(store: ReturnType<typeof sessionFixture>['store'], stack: NotifEntry[]) {
+function page(
+  store: ReturnType<typeof sessionFixture>['store'],
+  stack: NotifEntry[],
+  dismissTopAndReply: () => void = () => {},
+) {
   const noop = () => {};
-  return render(
+  return (
     <DriverPage
       store={store}
       activeVoiceMsgId={null}
       top={stack[0] ?? null}
       stackCount={stack.length}
       onEndShiftConfirm={noop}
-      dismissTopAndReply={noop}
+      dismissTopAndReply={dismissTopAndReply}
       dismissTopWithAnswer={noop}
       handlePlayVoiceInNotif={noop}
       handleForwardNotif={noop}
-    />,
+    />
   );
 }
 
+const show = (store: ReturnType<typeof sessionFixture>['store'], stack: NotifEntry[]) =>
+  render(page(store, stack));
+
 describe('DriverPage', () => {
+  // A break is kept on the tablet for its shift: one test's break must not run into the next.
+  beforeEach(() => storage.remove(BREAK_STORAGE_KEY));
+
   it('draws nothing without a driver, not even a waiting card', async () => {
     const { store } = sessionFixture();
     await store.init();
@@ -70,6 +82,24 @@ describe('DriverPage', () => {
     fireEvent.press(screen.getByRole('button', { name: 'SOS — вызвать диспетчера' }));
     expect(screen.getByText('SOS — ДИСПЕТЧЕР')).toBeTruthy();
     expect(screen.getByText('10:00', { includeHiddenElements: true })).toBeTruthy();
+    store.stop();
+  });
+
+  it('a reply from a card over a break leaves the driver at the message field', async () => {
+    const { store } = sessionFixture();
+    await store.init();
+    await store.login('1042', '1234');
+    const reply = jest.fn();
+    const { rerender } = render(page(store, [], reply));
+    fireEvent.press(screen.getByLabelText('Перерыв'));
+    fireEvent.press(screen.getByText('10 мин'));
+    fireEvent.press(screen.getByText('Начать перерыв'));
+    rerender(page(store, [entry('1')], reply));
+    fireEvent.press(screen.getByText('Ответить'));
+    expect(reply).toHaveBeenCalledTimes(1);
+    rerender(page(store, [], reply));
+    expect(screen.queryByText('10:00', { includeHiddenElements: true })).toBeNull();
+    expect(screen.getByPlaceholderText('Сообщение диспетчеру…')).toBeTruthy();
     store.stop();
   });
 });

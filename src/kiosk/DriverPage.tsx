@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { ShiftScreen } from '../dashboard/ShiftScreen';
+import { ShiftScreen, WithShiftScreen } from '../dashboard/ShiftScreen';
 import { storedToken } from '../demo/session-records';
 import type { MessageRecord } from '../messenger/message-record';
 import { DispatcherAlert } from '../notifications/DispatcherAlert';
@@ -28,6 +28,7 @@ export type DriverPageProps = Pick<
 > & {
   activeVoiceMsgId: MessageRecord['id'] | null;
   onEndShiftConfirm: () => void;
+  onSosOpenChange?: (open: boolean) => void;
   /** The shift-limit warning, a layer of this screen. */
   shiftLimit?: ShiftLimitWarningModalProps;
   store?: SessionStore;
@@ -48,6 +49,7 @@ export const DriverPage = observer(function DriverPage({
   top,
   stackCount,
   onEndShiftConfirm,
+  onSosOpenChange,
   dismissTopAndReply,
   dismissTopWithAnswer,
   handlePlayVoiceInNotif,
@@ -63,7 +65,9 @@ export const DriverPage = observer(function DriverPage({
 
   const send = messageStore.send;
 
-  const card = (entry: NotifEntry) => {
+  // A reply or a voice message played from a card needs the messenger: a menu or a break over
+  // it gives way, as the live conversation's reply does.
+  const card = (entry: NotifEntry, reveal: () => void) => {
     const message = entry.message;
     if (entry.kind === 'important' && message) {
       const answer = (text: string) => () => {
@@ -78,12 +82,14 @@ export const DriverPage = observer(function DriverPage({
           onNo={answer('Нет')}
           onReply={() => {
             messageStore.confirmImportant(message.id);
+            reveal();
             dismissTopAndReply(senderUserIdOf(message), message.senderName);
           }}
           onPlayVoice={
             isVoiceMessage(message)
               ? () => {
                   messageStore.confirmImportant(message.id);
+                  reveal();
                   handlePlayVoiceInNotif(message.id);
                 }
               : undefined
@@ -104,12 +110,14 @@ export const DriverPage = observer(function DriverPage({
           onNo={answer('Нет')}
           onReply={() => {
             messageStore.markRead(message.id);
+            reveal();
             dismissTopAndReply(senderUserIdOf(message), message.senderName, message.replyToChatId);
           }}
           onPlayVoice={
             isVoiceMessage(message)
               ? () => {
                   messageStore.markRead(message.id);
+                  reveal();
                   handlePlayVoiceInNotif(message.id);
                 }
               : undefined
@@ -133,7 +141,10 @@ export const DriverPage = observer(function DriverPage({
           onConfirm={() => dismissTopWithAnswer('Принято', alert.text)}
           onYes={() => dismissTopWithAnswer('Да', alert.text)}
           onNo={() => dismissTopWithAnswer('Нет', alert.text)}
-          onReply={() => dismissTopAndReply()}
+          onReply={() => {
+            reveal();
+            dismissTopAndReply();
+          }}
         />
       );
     }
@@ -163,6 +174,7 @@ export const DriverPage = observer(function DriverPage({
       onSend={(text) => void send(text)}
       credential={credential}
       onEndShiftConfirm={onEndShiftConfirm}
+      onSosOpenChange={onSosOpenChange}
     >
       {/* The dashboard beneath cannot be touched while a card shows; a card leaves only through
           one of its answers, so the backdrop and the back action do nothing. An important card
@@ -181,7 +193,9 @@ export const DriverPage = observer(function DriverPage({
               </Text>
             </View>
           ) : null}
-          {top ? card(top) : null}
+          {top ? (
+            <WithShiftScreen>{(screen) => card(top, screen.revealComposer)}</WithShiftScreen>
+          ) : null}
         </View>
       </ShiftLayer>
       {shiftLimit ? <ShiftLimitWarningModal {...shiftLimit} /> : null}

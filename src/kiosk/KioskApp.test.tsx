@@ -347,6 +347,22 @@ describe('KioskApp', () => {
     t.view.unmount();
   });
 
+  it('never cuts off an SOS at the limit: the shift ends once the SOS dialog has closed', async () => {
+    const t = setup({ now: day(8, 0) });
+    await settle();
+    await logIn();
+    await runTo(day(17, 59, 50));
+    await press('SOS — вызвать диспетчера');
+    expect(screen.getByText('SOS — ДИСПЕТЧЕР')).toBeTruthy();
+    await runTo(day(18, 0, 30));
+    expect(screen.getByText('SOS — ДИСПЕТЧЕР')).toBeTruthy();
+    expect(screen.queryByText('Синхронизация данных...')).toBeNull();
+    await press('Закрыть');
+    await settle();
+    expect(screen.getByText('Синхронизация данных...')).toBeTruthy();
+    t.view.unmount();
+  });
+
   it('counts a new login from its own start, not from the shift before it', async () => {
     const t = setup({ now: day(8, 0) });
     await settle();

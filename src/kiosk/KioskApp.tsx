@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { HiddenStatusBar } from '../core/platform/status-bar';
 import type { MessageRecord } from '../messenger/message-record';
+import type { DriverRecord } from '../dashboard/driver-record';
 import {
   authSettingsStore,
   kioskFlagsStore,
@@ -80,6 +81,9 @@ export const KioskApp = observer(function KioskApp({
 
   // The limit's own end does what "Завершить сейчас" does: the shift really ends.
   const endShift = () => setGoodbye(true);
+  // An SOS under way is never cut off by the limit: the shift ends once its dialog has closed.
+  const [sosOpen, setSosOpen] = useState(false);
+  const [endAfterSosOf, setEndAfterSosOf] = useState<DriverRecord['id'] | null>(null);
   const limit = useShiftLimitTimer(
     {
       active,
@@ -87,11 +91,20 @@ export const KioskApp = observer(function KioskApp({
       // not observe, so a value read all along would stay the first one.
       sessionStartedAt: driver ? store.sessionStartedAt : null,
       onAutoEnd: () => {
-        if (driver) endShift();
+        if (!driver) return;
+        if (sosOpen) setEndAfterSosOf(driver.id);
+        else endShift();
       },
     },
     shiftLimit,
   );
+  const driverId = driver?.id ?? null;
+  useEffect(() => {
+    if (endAfterSosOf === null || sosOpen) return;
+    setEndAfterSosOf(null);
+    // Only the shift that reached its limit ends: a session gone meanwhile takes the end along.
+    if (endAfterSosOf === driverId) setGoodbye(true);
+  }, [endAfterSosOf, sosOpen, driverId]);
 
   const queue = useKioskNotifQueue(
     {
@@ -146,6 +159,7 @@ export const KioskApp = observer(function KioskApp({
           top={queue.top}
           stackCount={queue.stackCount}
           onEndShiftConfirm={endShift}
+          onSosOpenChange={setSosOpen}
           dismissTopAndReply={queue.dismissTopAndReply}
           dismissTopWithAnswer={queue.dismissTopWithAnswer}
           handlePlayVoiceInNotif={queue.handlePlayVoiceInNotif}

@@ -248,6 +248,30 @@ describe('read reports that failed', () => {
     store.stop();
   });
 
+  it.each([
+    [403, 1],
+    [404, 1],
+    [429, 3],
+    [503, 3],
+  ])(
+    'after a report refused with %i, two good polls make %i reports in all',
+    async (status, count) => {
+      const { server, store } = dispatch([incoming(1)]);
+      store.start();
+      await settle();
+      server.routes['/messages/report/read'] = () => Promise.reject(httpError(status, 'Отказ'));
+      await store.markVisibleRead([1]);
+      for (let i = 0; i < 2; i++) {
+        jest.advanceTimersByTime(1000);
+        await settle();
+      }
+      expect(reads(server)).toHaveLength(count);
+      // The notice stays, and with it the driver's own "Повторить".
+      expect(store.receiptError).toBe('Отказ');
+      store.stop();
+    },
+  );
+
   it('keeps trying with every good poll while the report fails, and never while polls fail', async () => {
     const { server, store } = dispatch([incoming(1)]);
     store.start();

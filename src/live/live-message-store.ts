@@ -332,7 +332,16 @@ export class LiveMessageStore {
       }
     } catch (error) {
       // Cut off by a stop, the report may not have reached the server: it goes again as well.
-      for (const id of selected) this.readsToRetry.add(String(id));
+      // One the server refuses for good is left to the driver's "Повторить", not sent each second.
+      const refused =
+        isHttpError(error) &&
+        error.status >= 400 &&
+        error.status < 500 &&
+        ![401, 408, 429].includes(error.status);
+      for (const id of selected) {
+        if (refused) this.readsToRetry.delete(String(id));
+        else this.readsToRetry.add(String(id));
+      }
       if (!signal.aborted) {
         runInAction(() => {
           this.receiptError = errorText(error) ?? messageStoreTexts.readFailed;

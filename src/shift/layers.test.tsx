@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Pressable, Text } from 'react-native';
+import { Keyboard, Pressable, Text } from 'react-native';
 
 import type { BackActionService } from '../core/platform/back-action';
 import { LAYER_ORDER, ShiftLayer, ShiftLayerHost, type LayerName } from './layers';
@@ -121,6 +121,29 @@ describe('working screen layers', () => {
     expect(screen.getByText('Панель')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'SOS' })).toBeTruthy();
     expect(pressBack()).toBe(false);
+  });
+
+  it('takes the keyboard from the field beneath when a layer opens, not when one closes', () => {
+    const dismiss = jest.spyOn(Keyboard, 'dismiss').mockImplementation(() => undefined);
+    try {
+      setup([]);
+      expect(dismiss).not.toHaveBeenCalled();
+      fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      screen.unmount();
+
+      // A layer under one already open does not come to the top: nothing changes for the keyboard.
+      dismiss.mockClear();
+      const { pressBack } = setup(['important', 'break']);
+      expect(dismiss).toHaveBeenCalledTimes(1);
+      fireEvent.press(screen.getByRole('button', { name: 'SOS' }));
+      expect(dismiss).toHaveBeenCalledTimes(2);
+      pressBack();
+      expect(onTop('important')).toBe(true);
+      expect(dismiss).toHaveBeenCalledTimes(2);
+    } finally {
+      dismiss.mockRestore();
+    }
   });
 
   it('outside a working screen a layer is a dialog of its own', () => {

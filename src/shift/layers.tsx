@@ -4,10 +4,11 @@ import {
   useEffect,
   useLayoutEffect,
   useMemo,
+  useRef,
   useState,
   type ReactNode,
 } from 'react';
-import { Modal, StyleSheet, View } from 'react-native';
+import { Keyboard, Modal, StyleSheet, View } from 'react-native';
 
 import { backActionService, type BackActionService } from '../core/platform/back-action';
 import { useLatest } from '../core/use-latest';
@@ -105,6 +106,17 @@ export function ShiftLayerHost({ children, sosButton, back = backActionService }
   const top = ordered.length > 0 ? ordered[ordered.length - 1] : null;
   const topRef = useLatest(top);
 
+  // A layer that opens over a text field takes the keyboard away from it: typing must not go
+  // on unseen under an order, and on the web Enter must not send a draft from under a card.
+  // A layer that closes leaves the keyboard alone: the one it uncovers is as it was.
+  const topId = top?.id ?? null;
+  const openIds = useRef<ReadonlySet<number>>(new Set());
+  useLayoutEffect(() => {
+    const opened = topId !== null && !openIds.current.has(topId);
+    openIds.current = new Set(entries.map((e) => e.id));
+    if (opened) Keyboard.dismiss();
+  }, [entries, topId]);
+
   // While a layer is open the back action is its own: it never reaches the screen beneath.
   useEffect(
     () =>
@@ -156,6 +168,7 @@ function Covered({
     <View
       style={style}
       pointerEvents="box-none"
+      aria-hidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
       accessibilityElementsHidden={covered}
     >

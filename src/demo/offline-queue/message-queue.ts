@@ -151,6 +151,19 @@ export function createMessageQueue({
       write(list);
     },
 
+    /** Drops from the driver's held list what the server has after all (an answer that came late). */
+    forgetHeld(driverId: string, clientIds: readonly string[]): void {
+      if (clientIds.length === 0) return;
+      const key = heldQueueKey(driverId);
+      if (storage.get(key) === null) return;
+      const gone = new Set(clientIds);
+      const list = readAt(key);
+      const kept = list.filter((m) => !gone.has(m.clientId));
+      if (kept.length === list.length) return;
+      if (kept.length > 0) storage.setJson(key, kept);
+      else storage.remove(key);
+    },
+
     pendingMessages(): QueuedMessage[] {
       return read().filter(waiting);
     },
