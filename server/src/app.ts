@@ -12,11 +12,13 @@ import { faultRoutes } from './faults';
 import { purgeIdempotencyKeys } from './idempotency';
 import { kioskRoutes } from './kiosk';
 import { liveRoutes } from './live';
+import { liveDocumentRoutes } from './live-documents';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
 import { applySeed, demoSeed, type Seed } from './seed';
 import { settingsRoutes } from './settings';
 import { sosRoutes } from './sos';
 import type { WindowLimit } from './sos-limit';
+import { templateRoutes } from './templates';
 import { Tokens } from './tokens';
 import { serveWebBuild } from './web';
 
@@ -182,6 +184,8 @@ export async function createDispatchServer(
   settingsRoutes(app, ctx);
   kioskRoutes(app, ctx);
   sosRoutes(app, ctx, { unverifiedLimit: options.sosUnverifiedLimit });
+  templateRoutes(app, ctx);
+  liveDocumentRoutes(app, ctx);
   consoleRoutes(app);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;

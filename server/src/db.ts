@@ -173,6 +173,26 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   PRIMARY KEY (scope, caller, key)
 );
 CREATE INDEX IF NOT EXISTS idempotency_keys_created ON idempotency_keys (created_at);
+-- Canned texts the dispatchers share. AUTOINCREMENT keeps a record in sqlite_sequence, so the
+-- seed can tell a table never filled from one the dispatchers have emptied.
+CREATE TABLE IF NOT EXISTS message_templates (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  text TEXT NOT NULL,
+  updated_at INTEGER NOT NULL,
+  updated_by INTEGER
+);
+-- Documents handed to live drivers, with what each driver did with them; sent_by is the
+-- dispatcher who sent one from the desk (null for the seeded ones).
+CREATE TABLE IF NOT EXISTS document_recipients (
+  document_id INTEGER NOT NULL REFERENCES documents (id),
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  issued_at INTEGER NOT NULL,
+  sent_by INTEGER,
+  read_at INTEGER,
+  confirmed_at INTEGER,
+  PRIMARY KEY (document_id, user_id)
+);
+CREATE INDEX IF NOT EXISTS document_recipients_user ON document_recipients (user_id, document_id);
 `;
 
 export function openDatabase(path: string): Db {

@@ -4,6 +4,7 @@ import type { Ctx } from './context';
 import { dispatcherCaller, iso } from './context';
 import { badRequest, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
+import { withDriverMarks } from './message-marks';
 import {
   advanceReceipts,
   conversationWindow,
@@ -159,7 +160,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
           }
         }
       }
-      return { messages };
+      return { messages: withDriverMarks(messages, userId) };
     },
   );
 

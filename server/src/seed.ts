@@ -18,6 +18,8 @@ export type Seed = {
   authSettings?: { tablet?: string; dashboard?: string };
   documents?: ({ id: number } & Record<string, unknown>)[];
   schedules?: ({ employee_id: string; year: number; month: number } & Record<string, unknown>)[];
+  /** The dispatchers' canned texts a new database starts with. */
+  messageTemplates?: string[];
 };
 
 export const DEMO_SEED_FILE = join(__dirname, '..', 'seed', 'demo-seed.json');
@@ -161,6 +163,31 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
         s.month,
         JSON.stringify(s),
       );
+    }
+    // The seeded documents go to every seeded driver of the live tablets.
+    for (const doc of list(seed.documents, 'documents')) {
+      const sentAt = typeof doc.created_at === 'string' ? Date.parse(doc.created_at) : NaN;
+      for (const d of list(seed.drivers, 'drivers')) {
+        run(
+          `INSERT OR IGNORE INTO document_recipients (document_id, user_id, issued_at)
+           SELECT ?, id, ? FROM users WHERE email = ? AND role = 'driver'`,
+          doc.id,
+          Number.isFinite(sentAt) ? sentAt : Date.now(),
+          d.email.trim(),
+        );
+      }
+    }
+    // Canned texts only for a table never filled: the ones the dispatchers deleted stay deleted.
+    const templates = list(seed.messageTemplates, 'messageTemplates').map((t, i) =>
+      text(t, `messageTemplates[${i}]`).trim(),
+    );
+    if (
+      templates.length > 0 &&
+      !has("SELECT 1 FROM sqlite_sequence WHERE name = 'message_templates'")
+    ) {
+      for (const t of templates) {
+        run('INSERT INTO message_templates (text, updated_at) VALUES (?, ?)', t, Date.now());
+      }
     }
   });
   apply();
