@@ -442,9 +442,13 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     };
   });
 
-  // Documents issued to the demo kiosk's drivers.
+  // Documents issued to the demo kiosk's drivers: the depot's own ones. A document the desk sent
+  // to chosen live drivers is theirs alone.
+  const KIOSK_DOCUMENT = `NOT EXISTS (SELECT 1 FROM document_recipients r
+    WHERE r.document_id = d.id AND r.sent_by IS NOT NULL)`;
   const documentExists = (id: number) =>
-    db.prepare('SELECT 1 FROM documents WHERE id = ?').get(id) !== undefined;
+    db.prepare(`SELECT 1 FROM documents d WHERE d.id = ? AND ${KIOSK_DOCUMENT}`).get(id) !==
+    undefined;
 
   app.get('/api/driver-docs', async (request) => {
     const action = (request.query as { action?: unknown }).action;
@@ -454,7 +458,8 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     const rows = db
       .prepare(
         `SELECT d.id, d.record, m.read_at, m.confirmed_at FROM documents d
-         LEFT JOIN document_marks m ON m.document_id = d.id AND m.driver_id = ? ORDER BY d.id`,
+         LEFT JOIN document_marks m ON m.document_id = d.id AND m.driver_id = ?
+         WHERE ${KIOSK_DOCUMENT} ORDER BY d.id`,
       )
       .all(driver.id) as {
       id: number;

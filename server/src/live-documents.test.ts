@@ -149,6 +149,24 @@ describe('documents of the live drivers', () => {
     }
   });
 
+  it('keeps a document sent to live drivers out of the kiosk drivers’ documents', async () => {
+    const sent = await send([anna.user.id]);
+    const login = await server.call('POST', '/api/driver-auth/?action=login', {
+      body: { employee_id: '1042', pin: '1234' },
+    });
+    const headers = { 'X-Auth-Token': login.body.token as string };
+    const kioskDocs = (await server.call('GET', '/api/driver-docs', { headers })).body.docs as {
+      id: number;
+    }[];
+    expect(kioskDocs.length).toBeGreaterThan(0);
+    expect(kioskDocs.map((d) => d.id)).not.toContain(sent.id);
+    const marked = await server.call('POST', '/api/driver-docs/?action=mark_read', {
+      headers,
+      body: { doc_id: sent.id },
+    });
+    expect(marked.status).toBe(404);
+  });
+
   it('stores a send repeated after a lost answer once', async () => {
     const first = await send([anna.user.id], 'Один раз', 'doc-1');
     const again = await send([anna.user.id], 'Один раз', 'doc-1');
