@@ -1,6 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { fakeServer, flush, type Route } from '../../test/fakes';
+import { storage } from '../core/storage';
+import { BREAK_REPORT_STORAGE_KEY } from '../live/break-report';
+import { BREAK_STORAGE_KEY } from '../shift/break-store';
 import type { LiveDashboardProps } from './dashboard-props';
 import type { MessageRecord } from '../messenger/message-record';
 import { ThemeStore } from '../theme';
@@ -15,7 +19,25 @@ const unread: MessageRecord = {
   confirmed: false,
 };
 
-function setup(over: Partial<LiveDashboardProps> = {}) {
+const issued = {
+  id: 21,
+  title: 'Приказ о графике',
+  category: 'document',
+  content: 'С понедельника первый рейс в 05:40.',
+  file_size: '3 КБ',
+  created_at: '2026-12-25T06:00:00.000Z',
+  is_read: false,
+  is_confirmed: false,
+  storage_section: 'Документация',
+};
+
+function setup(over: Partial<LiveDashboardProps> = {}, routes: Record<string, Route> = {}) {
+  const server = fakeServer({
+    '/shifts/break': () => ({ breakUntil: null }),
+    '/documents': () => ({ docs: [issued] }),
+    '/documents/read': () => ({ ok: true }),
+    ...routes,
+  });
   const theme = new ThemeStore();
   theme.setDark(true);
   const props: LiveDashboardProps = {
@@ -32,14 +54,20 @@ function setup(over: Partial<LiveDashboardProps> = {}) {
     onSend: jest.fn(),
     onLogout: jest.fn(async () => {}),
     onResetDevice: jest.fn(async () => {}),
+    request: server.call,
     ...over,
   };
   const tracking = { start: jest.fn(async () => {}), stop: jest.fn() };
   const view = render(<LiveDriverDashboard {...props} theme={theme} tracking={tracking} />);
   const again = (more: Partial<LiveDashboardProps>) =>
     view.rerender(<LiveDriverDashboard {...props} {...more} theme={theme} tracking={tracking} />);
-  return { props, theme, view, tracking, again };
+  return { props, theme, view, tracking, again, server };
 }
+
+beforeEach(() => {
+  storage.remove(BREAK_STORAGE_KEY);
+  storage.remove(BREAK_REPORT_STORAGE_KEY);
+});
 
 const pressTopBarEndShift = () => fireEvent.press(screen.getAllByLabelText('Завершить смену')[0]);
 
@@ -128,5 +156,104 @@ describe('LiveDriverDashboard', () => {
     expect(tracking.start).toHaveBeenCalledTimes(1);
     view.unmount();
     expect(tracking.stop).toHaveBeenCalledTimes(1);
+  });
+
+  describe('the break report', () => {
+    beforeEach(() => jest.useFakeTimers());
+    // The screens go while the fake clock still runs: unmounted after it, the test never ends.
+    afterEach(() => {
+      cleanup();
+      jest.useRealTimers();
+    });
+
+    const startBreak = () => {
+      fireEvent.press(screen.getByLabelText('Перерыв'));
+      fireEvent.press(screen.getByText('20 мин'));
+      fireEvent.press(screen.getByText('Начать перерыв'));
+    };
+    const reports = (server: ReturnType<typeof setup>['server']) =>
+      server.callsTo('/shifts/break').map((c) => ({
+        body: c.options.body,
+        key: c.options.headers?.['Idempotency-Key'],
+      }));
+
+    it('tells the server of the start and the end, in order, each with its own key', async () => {
+      const { server } = setup();
+      startBreak();
+      await act(flush);
+      fireEvent.press(screen.getByText('Завершить перерыв'));
+      await act(flush);
+      const sent = reports(server);
+      expect(sent.map((r) => r.body)).toEqual([
+        { state: 'started', minutes: 20 },
+        { state: 'ended' },
+      ]);
+      expect(sent[0].key).toEqual(expect.any(String));
+      expect(sent[1].key).not.toBe(sent[0].key);
+      expect(storage.get(BREAK_REPORT_STORAGE_KEY)).toBeNull();
+    });
+
+    it('counts the break on while the report fails, silently, and repeats it when the connection is back', async () => {
+      let online = false;
+      const { server, again } = setup(
+        { connection: 'offline' },
+        {
+          '/shifts/break': () => {
+            if (!online) throw new TypeError('Network request failed');
+            return { breakUntil: '2026-12-25T09:20:00.000Z' };
+          },
+        },
+      );
+      startBreak();
+      await act(flush);
+      act(() => jest.advanceTimersByTime(60_000));
+      await act(flush);
+      expect(screen.getByText('19:00')).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+      const tries = reports(server);
+      expect(tries.length).toBeGreaterThan(1);
+      expect(new Set(tries.map((r) => r.key)).size).toBe(1);
+
+      online = true;
+      again({ connection: 'online' });
+      await act(flush);
+      expect(reports(server).at(-1)).toEqual(tries[0]);
+      expect(storage.get(BREAK_REPORT_STORAGE_KEY)).toBeNull();
+    });
+
+    it('forgets the unsent report when the session’s dashboard goes', async () => {
+      const { view } = setup({}, { '/shifts/break': () => new Promise(() => {}) });
+      startBreak();
+      expect(storage.get(BREAK_REPORT_STORAGE_KEY)).not.toBeNull();
+      view.unmount();
+      expect(storage.get(BREAK_REPORT_STORAGE_KEY)).toBeNull();
+    });
+  });
+
+  it('lists the driver’s documents through the session and reports an opened one read', async () => {
+    const { server } = setup();
+    fireEvent.press(screen.getByLabelText('Открыть меню'));
+    fireEvent.press(screen.getByLabelText('Документы'));
+    fireEvent.press(await screen.findByText('Приказ о графике'));
+    expect(screen.getByText('С понедельника первый рейс в 05:40.')).toBeTruthy();
+    await act(flush);
+    expect(server.calls.map((c) => [c.path, c.options.body])).toEqual([
+      ['/documents', undefined],
+      ['/documents/read', { docId: 21 }],
+    ]);
+  });
+
+  it('shows "Нет доступных документов" when the list cannot be loaded', async () => {
+    setup(
+      {},
+      {
+        '/documents': () => {
+          throw new TypeError('Network request failed');
+        },
+      },
+    );
+    fireEvent.press(screen.getByLabelText('Открыть меню'));
+    fireEvent.press(screen.getByLabelText('Документы'));
+    expect(await screen.findByText('Нет доступных документов')).toBeTruthy();
   });
 });

@@ -1,16 +1,17 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 
 import { startGeoTracking, stopGeoTracking } from '../core/device/geo';
 import { useLatest } from '../core/use-latest';
+import { BreakReportOutbox } from '../live/break-report';
+import { createLiveDocuments } from '../live/live-documents';
+import type { AuthorizedCall } from '../live/live-message-store';
 import { bearerCredential } from '../shift/sos-signalling';
 import { DocumentsSection } from '../sidebar/DocumentsSection';
 import { themeStore, type ThemeStore } from '../theme';
 import type { LiveDashboardProps } from './dashboard-props';
 import { liveDriverRecord, unreadCountOf } from './driver-record';
 import { ShiftScreen } from './ShiftScreen';
-
-const renderDocuments = () => <DocumentsSection />;
 
 /** Where the vehicle is, for the SOS alarm; the location service while the shift runs. */
 export type ShiftTracking = { start: () => Promise<void>; stop: () => void };
@@ -29,6 +30,7 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
   onSend,
   onLogout,
   onResetDevice,
+  request,
   theme = themeStore,
   tracking = geoTracking,
 }: Props) {
@@ -40,11 +42,30 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
     return () => tracking.stop();
   }, [tracking]);
   const driver = liveDriverRecord(session);
+  const shiftKey = `${String(session.user?.id)}:${String(session.shift?.id)}`;
+
+  const requestRef = useLatest(request);
+  const [live] = useState(() => {
+    const call: AuthorizedCall = (path, options) => requestRef.current(path, options);
+    return {
+      breaks: new BreakReportOutbox({ owner: shiftKey, request: call }),
+      documents: createLiveDocuments(call),
+    };
+  });
+  // The dashboard lives as long as its session (the conversation is keyed by user and shift):
+  // when it goes, the session has ended, and a break report of it has nowhere to go.
+  useEffect(() => () => live.breaks.close(), [live]);
+  // A renewed token or a poll that got through again: what waits goes now, not at its next try.
+  const { accessToken } = session;
+  useEffect(() => {
+    if (connection === 'online') live.breaks.flush();
+  }, [live, accessToken, connection]);
+  const renderDocuments = useCallback(() => <DocumentsSection api={live.documents} />, [live]);
 
   return (
     <ShiftScreen
       driver={driver}
-      shiftKey={`${String(session.user?.id)}:${String(session.shift?.id)}`}
+      shiftKey={shiftKey}
       dashboard={{
         messages,
         connection,
@@ -65,6 +86,7 @@ export const LiveDriverDashboard = observer(function LiveDriverDashboard({
       credential={credential}
       canEndShift={!busy}
       onEndShiftConfirm={() => void onLogout()}
+      onBreakReport={live.breaks.report}
     />
   );
 });

@@ -214,3 +214,40 @@ describe('ShiftScreen: a break across a reload', () => {
     expect(storage.get(BREAK_STORAGE_KEY)).toBeNull();
   });
 });
+
+describe('ShiftScreen: the break report', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    cleanup();
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['the driver ends it', () => press('Завершить перерыв')],
+    ['it runs out', () => tick(10 * 60)],
+  ])('tells of the start with its length and of the end when %s', (_case, end) => {
+    const onBreakReport = jest.fn();
+    render(<ShiftScreen {...props({ onBreakReport })} />);
+    startBreak('10 мин');
+    expect(onBreakReport.mock.calls).toEqual([[{ state: 'started', minutes: 10 }]]);
+    end();
+    expect(onBreakReport.mock.calls).toEqual([
+      [{ state: 'started', minutes: 10 }],
+      [{ state: 'ended' }],
+    ]);
+    expect(screen.queryByText('осталось')).toBeNull();
+  });
+
+  it('counts the break down and lets the driver end it while the report fails', () => {
+    const onBreakReport = jest.fn(() => {
+      throw new Error('Нет связи с сервером');
+    });
+    render(<ShiftScreen {...props({ onBreakReport })} />);
+    startBreak('15 мин');
+    tick(60);
+    expect(screen.getByText('14:00')).toBeTruthy();
+    press('Завершить перерыв');
+    expect(screen.queryByText('осталось')).toBeNull();
+    expect(onBreakReport).toHaveBeenCalledTimes(2);
+  });
+});

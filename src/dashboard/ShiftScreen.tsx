@@ -9,7 +9,7 @@ import {
 } from 'react';
 
 import { useLatest } from '../core/use-latest';
-import { BreakStore } from '../shift/break-store';
+import { BreakStore, type BreakReporter } from '../shift/break-store';
 import { BreakModal } from '../shift/BreakModal';
 import { EndShiftModal } from '../shift/EndShiftModal';
 import { ShiftLayer, ShiftLayerHost } from '../shift/layers';
@@ -55,6 +55,11 @@ export type ShiftScreenProps = {
   onEndShiftConfirm: () => void;
   /** The SOS dialog opened or closed; closed, too, when this screen goes. */
   onSosOpenChange?: (open: boolean) => void;
+  /**
+   * Told when a break starts (with its length) and when it ends, by the driver, by running out
+   * or with the shift. The break does not wait for it, and nothing it does can stop the break.
+   */
+  onBreakReport?: BreakReporter;
   /** The front end's own layers: the important message, the pop-up cards, the shift limit. */
   children?: ReactNode;
 };
@@ -95,9 +100,13 @@ export function ShiftScreen({
   canEndShift = true,
   onEndShiftConfirm,
   onSosOpenChange,
+  onBreakReport,
   children,
 }: ShiftScreenProps) {
-  const [breakStore] = useState(() => new BreakStore({ owner: shiftKey }));
+  const breakReport = useLatest(onBreakReport);
+  const [breakStore] = useState(
+    () => new BreakStore({ owner: shiftKey, report: (report) => breakReport.current?.(report) }),
+  );
   const [menuOpen, setMenuOpen] = useState(false);
   // A break that was running when the app went away comes back counting.
   const [breakOpen, setBreakOpen] = useState(() => breakStore.running);

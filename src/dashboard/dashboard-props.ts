@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 
+import type { AuthorizedCall } from '../live/live-message-store';
 import type { Connection, MessageRecord } from '../messenger/message-record';
 
 /** What the live dashboard reads of the driver's session: who, which shift, and its token. */
@@ -20,6 +21,8 @@ export type LiveDashboardProps = {
   onSend: (text: string) => void;
   onLogout: () => Promise<void>;
   onResetDevice: () => Promise<void>;
+  /** A live API call with the driver's token, for what the dashboard tells the server itself. */
+  request: AuthorizedCall;
 };
 
 export type RenderDashboard = (props: LiveDashboardProps) => ReactNode;

@@ -362,6 +362,7 @@ export const Conversation = observer(function Conversation({
     onSend: (body) => void store.send(body),
     onLogout: () => session.logout(),
     onResetDevice: () => session.resetDevice(),
+    request: session.authorized,
   });
 });
 

@@ -119,6 +119,7 @@ describe('lazy screens', () => {
           onSend: () => {},
           onLogout: async () => {},
           onResetDevice: async () => {},
+          request: () => new Promise(() => {}),
         }),
       'Переписка',
     ],

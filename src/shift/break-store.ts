@@ -10,11 +10,21 @@ export const breakDurations = [10, 15, 20, 30] as const;
 
 type StoredBreak = { owner: string; endsAt: number; minutes: number };
 
+/** What the dispatch side is told of a break: it began for so many minutes, or it is over. */
+export type BreakReport = { state: 'started'; minutes: number } | { state: 'ended' };
+
+/**
+ * Hears of each start and end of a break. It must not hold the break up: it is called after the
+ * break changed, and whatever it does or throws, the break goes on as the driver set it.
+ */
+export type BreakReporter = (report: BreakReport) => void;
+
 export type BreakStoreDeps = {
   /** The shift the break belongs to; without one nothing is stored. */
   owner?: string | null;
   storage?: Storage;
   now?: () => number;
+  report?: BreakReporter;
 };
 
 function readStored(value: unknown): StoredBreak | null {
@@ -43,15 +53,24 @@ export class BreakStore {
   private readonly owner: string | null;
   private readonly storage: Storage;
   private readonly now: () => number;
+  private readonly reporter: BreakReporter | undefined;
 
-  constructor({ owner = null, storage = sharedStorage, now = Date.now }: BreakStoreDeps = {}) {
+  constructor({
+    owner = null,
+    storage = sharedStorage,
+    now = Date.now,
+    report,
+  }: BreakStoreDeps = {}) {
     this.owner = owner;
     this.storage = storage;
     this.now = now;
-    makeAutoObservable<BreakStore, 'owner' | 'storage' | 'now'>(this, {
+    this.reporter = report;
+    makeAutoObservable<BreakStore, 'owner' | 'storage' | 'now' | 'reporter' | 'report'>(this, {
       owner: false,
       storage: false,
       now: false,
+      reporter: false,
+      report: false,
     });
     this.restore();
   }
@@ -74,6 +93,7 @@ export class BreakStore {
         minutes: this.chosen,
       } satisfies StoredBreak);
     }
+    this.report({ state: 'started', minutes: this.chosen });
   }
 
   /** Counts once; answers true when this count ended the break. */
@@ -89,10 +109,20 @@ export class BreakStore {
   }
 
   finish(): void {
-    const stored = this.endsAt !== null;
+    const running = this.endsAt !== null;
     this.endsAt = null;
     this.remaining = 0;
-    if (stored && this.owner !== null) this.storage.remove(BREAK_STORAGE_KEY);
+    if (!running) return;
+    if (this.owner !== null) this.storage.remove(BREAK_STORAGE_KEY);
+    this.report({ state: 'ended' });
+  }
+
+  private report(report: BreakReport): void {
+    try {
+      this.reporter?.(report);
+    } catch {
+      // The break is the driver's: a report that cannot even be handed over changes nothing.
+    }
   }
 
   private restore(): void {
@@ -101,6 +131,8 @@ export class BreakStore {
     // Another shift's break, or one that ended while the app was away, is over.
     if (!stored || stored.owner !== this.owner || stored.endsAt <= this.now()) {
       if (this.storage.get(BREAK_STORAGE_KEY) !== null) this.storage.remove(BREAK_STORAGE_KEY);
+      // This shift's break ran out with no one here to say so.
+      if (stored && stored.owner === this.owner) this.report({ state: 'ended' });
       return;
     }
     this.chosen = stored.minutes;

@@ -7,15 +7,18 @@ import {
   fetchNewDocuments,
   markDocumentRead,
   type DocumentRecord,
-  type DocumentsApi,
+  type DocumentsSource,
 } from './documents-api';
 
 export type DocumentsSectionProps = {
-  /** The documents API; the shared one unless a test gives its own. */
-  api?: Pick<DocumentsApi, 'fetchNewDocuments' | 'markDocumentRead'>;
+  /**
+   * Where the documents come from: the demo kiosk's documents API unless given (the live front
+   * end gives its session's). Kept the same object while the view is up: another one loads again.
+   */
+  api?: DocumentsSource;
 };
 
-const sharedApi = { fetchNewDocuments, markDocumentRead };
+const sharedApi: DocumentsSource = { fetchNewDocuments, markDocumentRead };
 
 /** The driver's documents in the side menu; opening one reports it read. */
 export function DocumentsSection({ api = sharedApi }: DocumentsSectionProps) {

@@ -158,4 +158,7 @@ export function createDocumentsApi({
 
 export type DocumentsApi = ReturnType<typeof createDocumentsApi>;
 
+/** Where the documents view gets its list and reports a document read. */
+export type DocumentsSource = Pick<DocumentsApi, 'fetchNewDocuments' | 'markDocumentRead'>;
+
 export const { fetchNewDocuments, markDocumentRead, confirmDocuments } = createDocumentsApi();
