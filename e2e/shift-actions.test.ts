@@ -166,11 +166,29 @@ describe('SOS, break and documents from the dashboard', () => {
     await page.getByRole('dialog').waitFor({ state: 'detached' });
   });
 
-  it('opens the documents view, which has nothing to show and asks nothing without a demo token', async () => {
+  it('lists the documents the desk sent to this driver, opens one and reports it read', async () => {
+    const sent = (
+      await disp.call('POST', 'documents', {
+        title: 'Приказ о зимнем режиме',
+        category: 'instruction',
+        content: 'Скорость на спусках не более 30 км/ч.',
+        driverIds: [driverId],
+      })
+    ).document as { id: number };
     await page.getByLabel('Открыть меню').click();
     await page.getByLabel('Документы').click();
-    await page.getByText('Нет доступных документов').waitFor();
+    await page.getByText('Приказ о зимнем режиме').click();
+    await page.getByText('Скорость на спусках не более 30 км/ч.').waitFor();
     await screenshot(page, 'documents-live');
+    await eventually(async () => {
+      const documents = (await disp.call('GET', 'documents')).documents as {
+        id: number;
+        recipients: { userId: number; readAt: string | null }[];
+      }[];
+      const doc = documents.find((d) => d.id === sent.id);
+      return doc?.recipients.find((r) => r.userId === driverId)?.readAt;
+    }, 'the desk to see the document read');
+    // The live tablet speaks only the live API: nothing goes to the kiosk's documents.
     assert.equal(requests.filter((p) => p.includes('driver-docs')).length, 0);
   });
 });
