@@ -19,6 +19,9 @@ import { sosRoutes } from './sos';
 import type { WindowLimit } from './sos-limit';
 import { Tokens } from './tokens';
 import { serveWebBuild } from './web';
+import { presenceRoutes } from './presence';
+import { broadcastRoutes } from './broadcasts';
+import { adminDeviceRoutes } from './admin-devices';
 
 export type DispatchServerOptions = {
   /** SQLite file, or ":memory:". */
@@ -183,6 +186,9 @@ export async function createDispatchServer(
   kioskRoutes(app, ctx);
   sosRoutes(app, ctx, { unverifiedLimit: options.sosUnverifiedLimit });
   consoleRoutes(app);
+  presenceRoutes(app, ctx);
+  broadcastRoutes(app, ctx);
+  adminDeviceRoutes(app, ctx);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const spaFallback = options.spaFallback !== false;
