@@ -1,3 +1,8 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import { ANNA, deskSeed, DEVICE_7 } from '../test/desk-seed';
 import { dispatcherToken, driverSession, startServer, type TestServer } from '../test/harness';
 import { driverState } from './presence';
@@ -157,5 +162,53 @@ describe('break report', () => {
     expect(answer.status).toBe(400);
     expect(answer.body.message).toMatch(message);
     expect((await annaListed()).breakUntil).toBeNull();
+  });
+});
+
+describe('a database held by another process', () => {
+  let dir: string;
+  let server: TestServer;
+  let other: Database.Database;
+
+  beforeEach(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'dispatch-presence-'));
+    const dbPath = join(dir, 'dispatch.sqlite');
+    server = await startServer({ dbPath, seed: deskSeed });
+    other = new Database(dbPath);
+  });
+
+  afterEach(async () => {
+    if (other.inTransaction) other.exec('ROLLBACK');
+    other.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('keeps the poll a read and answers a break report with 503 until it can be stored', async () => {
+    const session = await driverSession(server, ...ANNA, DEVICE_7);
+    server.advance(10_000);
+    other.exec('BEGIN IMMEDIATE');
+    const poll = await server.call('GET', '/api/v1/messages/pending', {
+      bearer: session.accessToken,
+    });
+    expect(poll.status).toBe(200);
+    const body = { state: 'started', minutes: 15 };
+    const headers = { 'Idempotency-Key': 'break-busy' };
+    const busy = await server.call('POST', '/api/v1/shifts/break', {
+      bearer: session.accessToken,
+      body,
+      headers,
+    });
+    expect(busy.status).toBe(503);
+    expect(busy.headers.get('retry-after')).toBe('1');
+    expect(busy.body.message).toBe('Сервер занят, повторите попытку');
+    other.exec('ROLLBACK');
+
+    const stored = await server.call('POST', '/api/v1/shifts/break', {
+      bearer: session.accessToken,
+      body,
+      headers,
+    });
+    expect(stored).toMatchObject({ status: 200, body: { breakUntil: '2026-03-01T08:15:10.000Z' } });
   });
 });

@@ -7,7 +7,7 @@ import { ANNA, BORIS, deskSeed, DEVICE_8 } from '../test/desk-seed';
 import { dispatcherToken, driverSession, startServer, type TestServer } from '../test/harness';
 import { openDatabase, type Db } from './db';
 import { localDay, routeFor, vehicleOf } from './roster';
-import { applySeed } from './seed';
+import { applySeed, demoSeed } from './seed';
 
 describe('roster and vehicles', () => {
   let db: Db;
@@ -137,6 +137,60 @@ describe('a database file from before', () => {
       expect(db.prepare('SELECT device_id, vehicle FROM shifts').all()).toEqual([
         { device_id: '5', vehicle: null },
       ]);
+      db.close();
+    }
+  });
+});
+
+describe('seeding routes and vehicles', () => {
+  it('gives the demo tablets vehicles and the demo drivers routes', () => {
+    const db = openDatabase(':memory:');
+    try {
+      applySeed(db, demoSeed(), 1024);
+      expect(db.prepare('SELECT id, vehicle FROM devices ORDER BY id').all()).toEqual([
+        { id: '1', vehicle: '1201' },
+        { id: '2', vehicle: '1347' },
+      ]);
+      expect(
+        db
+          .prepare(
+            'SELECT u.email, r.day, r.route FROM roster r JOIN users u ON u.id = r.user_id ORDER BY u.email',
+          )
+          .all(),
+      ).toEqual([
+        { email: 'driver2@talva.demo', day: null, route: '14' },
+        { email: 'driver@talva.demo', day: null, route: '27' },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('leaves a vehicle an administrator has set', () => {
+    const db = openDatabase(':memory:');
+    try {
+      applySeed(db, deskSeed, 1024);
+      db.prepare("UPDATE devices SET vehicle = '2002' WHERE id = '8'").run();
+      applySeed(db, deskSeed, 1024);
+      expect(vehicleOf(db, '8')).toBe('2002');
+    } finally {
+      db.close();
+    }
+  });
+
+  it.each([
+    [
+      'an unknown driver',
+      { email: 'nobody@test.ru', route: '1' },
+      /roster\[0\]\.email: no such driver/,
+    ],
+    ['a malformed date', { email: ANNA[0], route: '1', day: '01.03.2026' }, /YYYY-MM-DD/],
+    ['an empty route', { email: ANNA[0], route: '' }, /roster\[0\]\.route/],
+  ])('refuses a roster row with %s', (_case, row, message) => {
+    const db = openDatabase(':memory:');
+    try {
+      expect(() => applySeed(db, { ...deskSeed, roster: [row] }, 1024)).toThrow(message);
+    } finally {
       db.close();
     }
   });
