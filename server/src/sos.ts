@@ -4,8 +4,8 @@ import type { Ctx } from './context';
 import { bearer, dispatcherCaller, headerText, iso, parseJson } from './context';
 import { ApiError, badRequest, conflict, forbidden, notFound } from './errors';
 import { idempotent } from './idempotency';
-import { int, object, str } from './schema';
 import { openShiftPlace } from './roster';
+import { int, object, str } from './schema';
 import { newCallId } from './secrets';
 import { WindowCounter, type WindowLimit } from './sos-limit';
 
@@ -69,9 +69,13 @@ const DRIVER_FIELDS = {
   routeNumber: str(64, 0),
 };
 
-/** Vehicle and route of a signal or a stored record: the tablet's own words when it gave them. */
+const given = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+/**
+ * Vehicle and route of a stored signal; one stored before the server filled them in has only the
+ * tablet's own words.
+ */
 function placeOfRecord(record: Record<string, unknown>) {
-  const given = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
   return {
     vehicle: given(record.vehicle) ?? given(record.vehicleNumber),
     route: given(record.route) ?? given(record.routeNumber),
@@ -82,12 +86,14 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
   const { db } = ctx;
 
   /** The vehicle and route of a new signal; the driver's open shift fills what the tablet left out. */
-  const signalPlace = (driverId: string, body: Record<string, unknown>) => {
-    const sent = placeOfRecord(body);
+  const signalPlace = (
+    driverId: string,
+    body: { vehicleNumber?: string; routeNumber?: string },
+  ) => {
     const shift = openShiftPlace(db, driverId);
     return {
-      vehicle: sent.vehicle ?? shift?.vehicle ?? null,
-      route: sent.route ?? shift?.route ?? null,
+      vehicle: given(body.vehicleNumber) ?? shift?.vehicle ?? null,
+      route: given(body.routeNumber) ?? shift?.route ?? null,
     };
   };
 
