@@ -234,7 +234,7 @@ END;
 -- The console asks which drivers have an open alarm on every refresh of its list.
 CREATE INDEX IF NOT EXISTS sos_alarms_open_driver ON sos_alarms (json_extract(record, '$.driverId'))
   WHERE json_extract(record, '$.acknowledgedAt') IS NULL;
-CREATE INDEX IF NOT EXISTS sos_calls_driver ON sos_calls (driver_id, status);
+CREATE INDEX IF NOT EXISTS sos_calls_status ON sos_calls (status, driver_id);
 -- A call shows where the driver's latest alarm with a position put the vehicle.
 CREATE INDEX IF NOT EXISTS sos_alarms_driver ON sos_alarms (json_extract(record, '$.driverId'), id);
 `;
