@@ -21,6 +21,9 @@ import type { WindowLimit } from './sos-limit';
 import { templateRoutes } from './templates';
 import { Tokens } from './tokens';
 import { serveWebBuild } from './web';
+import { presenceRoutes } from './presence';
+import { broadcastRoutes } from './broadcasts';
+import { adminDeviceRoutes } from './admin-devices';
 
 export type DispatchServerOptions = {
   /** SQLite file, or ":memory:". */
@@ -187,6 +190,9 @@ export async function createDispatchServer(
   templateRoutes(app, ctx);
   liveDocumentRoutes(app, ctx);
   consoleRoutes(app);
+  presenceRoutes(app, ctx);
+  broadcastRoutes(app, ctx);
+  adminDeviceRoutes(app, ctx);
 
   const staticDir = options.staticDir ? resolve(options.staticDir) : null;
   const spaFallback = options.spaFallback !== false;

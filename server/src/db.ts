@@ -193,7 +193,80 @@ CREATE TABLE IF NOT EXISTS document_recipients (
   PRIMARY KEY (document_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS document_recipients_user ON document_recipients (user_id, document_id);
+-- A driver's route: a row for a date (YYYY-MM-DD, the server's local date) wins over the row
+-- without one, which holds every day.
+CREATE TABLE IF NOT EXISTS roster (
+  user_id INTEGER NOT NULL REFERENCES users (id),
+  day TEXT,
+  route TEXT NOT NULL
+);
+CREATE UNIQUE INDEX IF NOT EXISTS roster_user_day ON roster (user_id, coalesce(day, ''));
+CREATE TABLE IF NOT EXISTS broadcasts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  from_id INTEGER NOT NULL,
+  message TEXT NOT NULL,
+  important INTEGER NOT NULL DEFAULT 0,
+  target TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS broadcast_messages (
+  broadcast_id INTEGER NOT NULL REFERENCES broadcasts (id),
+  message_id INTEGER NOT NULL REFERENCES messages (id),
+  user_id INTEGER NOT NULL,
+  PRIMARY KEY (broadcast_id, message_id),
+  UNIQUE (broadcast_id, user_id)
+);
 `;
+
+/**
+ * Columns added after the first databases were made: a file from before gets them at open, so
+ * it keeps working. Each is (table, column, type).
+ */
+const ADDED_COLUMNS: [string, string, string][] = [
+  ['devices', 'vehicle', 'TEXT'],
+  ['shifts', 'vehicle', 'TEXT'],
+  ['shifts', 'route', 'TEXT'],
+  ['shifts', 'last_poll_at', 'INTEGER'],
+  ['shifts', 'break_until', 'INTEGER'],
+  ['shifts', 'end_reason', 'TEXT'],
+  ['shifts', 'moved_to', 'TEXT'],
+  ['messages', 'vehicle', 'TEXT'],
+  ['messages', 'route', 'TEXT'],
+];
+
+// What needs the added columns, so it is made after them.
+const AFTER_COLUMNS = `
+CREATE INDEX IF NOT EXISTS shifts_user_open ON shifts (user_id) WHERE ended_at IS NULL;
+CREATE INDEX IF NOT EXISTS shifts_moved ON shifts (user_id, moved_to, ended_at)
+  WHERE end_reason = 'moved';
+-- Whoever creates a message, it keeps the vehicle and route of the driver's open shift at that
+-- moment (the driver is the sender or the addressee; dispatchers have no shifts).
+CREATE TRIGGER IF NOT EXISTS messages_place AFTER INSERT ON messages
+WHEN NEW.vehicle IS NULL AND NEW.route IS NULL
+BEGIN
+  UPDATE messages SET
+    vehicle = (SELECT vehicle FROM shifts WHERE user_id IN (NEW.from_id, NEW.to_id)
+               AND ended_at IS NULL ORDER BY started_at DESC, id DESC LIMIT 1),
+    route = (SELECT route FROM shifts WHERE user_id IN (NEW.from_id, NEW.to_id)
+             AND ended_at IS NULL ORDER BY started_at DESC, id DESC LIMIT 1)
+  WHERE id = NEW.id;
+END;
+-- The console asks which drivers have an open alarm on every refresh of its list.
+CREATE INDEX IF NOT EXISTS sos_alarms_open_driver ON sos_alarms (json_extract(record, '$.driverId'))
+  WHERE json_extract(record, '$.acknowledgedAt') IS NULL;
+CREATE INDEX IF NOT EXISTS sos_calls_status ON sos_calls (status, driver_id);
+-- A call shows where the driver's latest alarm with a position put the vehicle.
+CREATE INDEX IF NOT EXISTS sos_alarms_driver ON sos_alarms (json_extract(record, '$.driverId'), id);
+`;
+
+function addMissingColumns(db: Db) {
+  for (const [table, column, type] of ADDED_COLUMNS) {
+    const present = (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+      (c) => c.name === column,
+    );
+    if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${type}`);
+  }
+}
 
 export function openDatabase(path: string): Db {
   if (path !== ':memory:' && !path.startsWith('file:'))
@@ -208,5 +281,7 @@ export function openDatabase(path: string): Db {
   // blink, then answer 503 with Retry-After.
   db.pragma('busy_timeout = 50');
   db.exec(SCHEMA);
+  db.transaction(() => addMissingColumns(db))();
+  db.exec(AFTER_COLUMNS);
   return db;
 }

@@ -12,10 +12,23 @@ import {
   messageRow,
   openShiftDevices,
 } from './messages';
+import { driverState, stateRank } from './presence';
+import { withPlace } from './roster';
 import { bool, idList, int, object, str } from './schema';
 import { verifySecret } from './secrets';
 
 const BAD_LOGIN = 'Неверный e-mail или пароль';
+
+type OpenShiftRow = {
+  id: number;
+  user_id: number;
+  device_id: string;
+  started_at: number;
+  vehicle: string | null;
+  route: string | null;
+  last_poll_at: number | null;
+  break_until: number | null;
+};
 
 export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
@@ -68,8 +81,8 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
       )
       .all() as { id: number; full_name: string; email: string; last_seen_at: number | null }[];
     const shifts = db
-      .prepare('SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at')
-      .all() as { id: number; user_id: number; device_id: string; started_at: number }[];
+      .prepare('SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at, id')
+      .all() as OpenShiftRow[];
     // Messages of each driver that no dispatcher has read yet.
     const unread = new Map(
       (
@@ -83,23 +96,81 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
           .all() as { id: number; n: number }[]
       ).map((r) => [r.id, r.n]),
     );
-    return {
-      drivers: drivers.map((d) => {
-        const open = shifts
-          .filter((s) => s.user_id === d.id)
-          .map((s) => ({ id: s.id, deviceId: s.device_id, startedAt: iso(s.started_at) }));
-        return {
-          id: d.id,
-          fullName: d.full_name,
-          email: d.email,
-          // The latest open shift; a driver may be on shift on more than one tablet.
-          shift: open.length ? open[open.length - 1] : null,
-          shifts: open,
-          lastSeenAt: iso(d.last_seen_at),
-          unread: unread.get(d.id) ?? 0,
-        };
-      }),
-    };
+    // SOS signals name their driver by id as text.
+    const alarming = new Set(
+      (
+        db
+          .prepare(
+            `SELECT DISTINCT json_extract(record, '$.driverId') AS id FROM sos_alarms
+             WHERE json_extract(record, '$.acknowledgedAt') IS NULL`,
+          )
+          .all() as { id: unknown }[]
+      ).map((r) => String(r.id)),
+    );
+    const calling = new Set(
+      (
+        db
+          .prepare("SELECT DISTINCT driver_id AS id FROM sos_calls WHERE status = 'ringing'")
+          .all() as { id: string }[]
+      ).map((r) => r.id),
+    );
+    const lastMove = db.prepare(
+      `SELECT device_id, moved_to, ended_at FROM shifts
+       WHERE user_id = ? AND end_reason = 'moved' AND moved_to = ? AND ended_at >= ?
+       ORDER BY ended_at DESC, id DESC LIMIT 1`,
+    );
+    const now = ctx.now();
+    const listed = drivers.map((d) => {
+      const own = shifts.filter((s) => s.user_id === d.id);
+      const latest = own.length ? own[own.length - 1] : null;
+      const { state, noSignalForS } = driverState({
+        now,
+        alarm: alarming.has(String(d.id)),
+        calling: calling.has(String(d.id)),
+        shift: latest && {
+          lastPollAt: latest.last_poll_at,
+          startedAt: latest.started_at,
+          breakUntil: latest.break_until,
+        },
+      });
+      const move =
+        latest &&
+        (lastMove.get(d.id, latest.device_id, latest.started_at) as
+          { device_id: string; moved_to: string; ended_at: number } | undefined);
+      const open = own.map((s) => ({
+        id: s.id,
+        deviceId: s.device_id,
+        startedAt: iso(s.started_at),
+        vehicle: s.vehicle,
+        route: s.route,
+        lastPollAt: iso(s.last_poll_at),
+      }));
+      return {
+        id: d.id,
+        fullName: d.full_name,
+        email: d.email,
+        state,
+        alarm: alarming.has(String(d.id)),
+        calling: calling.has(String(d.id)),
+        noSignalForS,
+        breakUntil: iso(latest?.break_until),
+        // The latest open shift; a shift on another tablet ends when the driver moves.
+        shift: open.length ? open[open.length - 1] : null,
+        shifts: open,
+        lastMove: move
+          ? { fromDeviceId: move.device_id, toDeviceId: move.moved_to, at: iso(move.ended_at) }
+          : null,
+        lastSeenAt: iso(d.last_seen_at),
+        unread: unread.get(d.id) ?? 0,
+      };
+    });
+    listed.sort(
+      (a, b) =>
+        stateRank(a.state) - stateRank(b.state) ||
+        a.fullName.localeCompare(b.fullName, 'ru') ||
+        a.id - b.id,
+    );
+    return { drivers: listed };
   });
 
   app.post<{ Body: { toId: number; message: string; important?: boolean; replyId?: number } }>(
@@ -160,7 +231,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
           }
         }
       }
-      return { messages: withDriverMarks(messages, userId) };
+      return { messages: withDriverMarks(withPlace(ctx, messages), userId) };
     },
   );
 

@@ -223,31 +223,28 @@ describe('messages', () => {
   async function setup() {
     const disp = await dispatcherToken(server);
     const tablet7 = await driverSession(server, ...ANNA, DEVICE_7);
-    const tablet8 = await driverSession(server, ...ANNA, DEVICE_8);
     const sent = await server.call('POST', '/api/dispatcher/messages', {
       bearer: disp,
       body: { toId: tablet7.user.id, message: '  Подъезжайте к депо  ', important: true },
     });
-    return { disp, tablet7, tablet8, message: sent.body };
+    return { disp, tablet7, message: sent.body };
   }
 
-  it('gives a dispatcher message one pending receipt per device of an open shift', async () => {
+  it('gives a dispatcher message a pending receipt on the tablet of the open shift', async () => {
     const { tablet7, message } = await setup();
     expect(message).toMatchObject({
       id: expect.any(Number),
       message: 'Подъезжайте к депо',
       important: true,
       toId: tablet7.user.id,
-      receivers: [
-        { toId: tablet7.user.id, deviceId: '7', status: 'pending' },
-        { toId: tablet7.user.id, deviceId: '8', status: 'pending' },
-      ],
+      receivers: [{ toId: tablet7.user.id, deviceId: '7', status: 'pending' }],
     });
     expect(new Date(message.createdAt).toISOString()).toBe(message.createdAt);
   });
 
   it('moves only the caller device’s receipt, and never backwards', async () => {
-    const { tablet7, tablet8, message } = await setup();
+    const { tablet7, message } = await setup();
+    const boris = await driverSession(server, ...BORIS, DEVICE_8);
     const report = (status: string, bearer: string) =>
       server.call('POST', `/api/v1/messages/report/${status}`, {
         bearer,
@@ -255,7 +252,8 @@ describe('messages', () => {
       });
     expect((await report('read', tablet7.accessToken)).body.updated).toBe(1);
     expect((await report('delivered', tablet7.accessToken)).body.updated).toBe(0);
-    expect((await report('delivered', tablet8.accessToken)).body.updated).toBe(1);
+    // Another driver's tablet cannot speak for this one.
+    expect((await report('delivered', boris.accessToken)).body.updated).toBe(0);
 
     const list = await server.call(
       'GET',
@@ -266,13 +264,7 @@ describe('messages', () => {
     );
     expect(list.body.messages[0].receivers).toEqual([
       { toId: tablet7.user.id, deviceId: '7', status: 'read' },
-      { toId: tablet7.user.id, deviceId: '8', status: 'delivered' },
     ]);
-    // The pending list of each device follows its own receipt.
-    const pending8 = await server.call('GET', '/api/v1/messages/pending', {
-      bearer: tablet8.accessToken,
-    });
-    expect(pending8.body.messages).toEqual([]);
   });
 
   it('shows a driver only messages from or to them', async () => {

@@ -12,6 +12,8 @@ import {
   messageWindow,
   withReceipts,
 } from './messages';
+import { notePoll } from './presence';
+import { localDay, routeFor, vehicleOf } from './roster';
 import { deviceIdSchema, idList, int, object, str } from './schema';
 import { newToken, verifySecret } from './secrets';
 
@@ -39,8 +41,10 @@ const BAD_DEVICE = 'Неверный ID или секрет устройства
  * Ends a shift with its tokens. Receipts its tablet never marked read go with it: such a message
  * waits for the driver's next shift instead of staying unread on a tablet nobody uses.
  */
-function endShift(ctx: Ctx, shift: ShiftRow, reason: string) {
-  ctx.db.prepare('UPDATE shifts SET ended_at = ? WHERE id = ?').run(ctx.now(), shift.id);
+function endShift(ctx: Ctx, shift: ShiftRow, reason: string, movedTo: string | null = null) {
+  ctx.db
+    .prepare('UPDATE shifts SET ended_at = ?, end_reason = ?, moved_to = ? WHERE id = ?')
+    .run(ctx.now(), reason, movedTo, shift.id);
   ctx.tokens.revokeShift(shift.id, reason);
   ctx.db
     .prepare("DELETE FROM receipts WHERE to_id = ? AND device_id = ? AND status != 'read'")
@@ -158,9 +162,27 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
           // The tablet has moved on to another driver: the shift left open on it ends here.
           endShift(ctx, open, 'shift_replaced');
         }
+        // A driver works one tablet at a time: a shift left open on another one moves here, and
+        // that tablet's session ends with it.
+        const elsewhere = db
+          .prepare('SELECT * FROM shifts WHERE user_id = ? AND ended_at IS NULL AND device_id != ?')
+          .all(userId, deviceId) as ShiftRow[];
+        for (const shift of elsewhere) endShift(ctx, shift, 'moved', deviceId);
+        const now = ctx.now();
+        // The shift keeps the vehicle and route it started with, whatever changes later.
         const { lastInsertRowid } = db
-          .prepare('INSERT INTO shifts (user_id, device_id, started_at) VALUES (?, ?, ?)')
-          .run(userId, deviceId, ctx.now());
+          .prepare(
+            `INSERT INTO shifts (user_id, device_id, started_at, vehicle, route, last_poll_at)
+             VALUES (?, ?, ?, ?, ?, ?)`,
+          )
+          .run(
+            userId,
+            deviceId,
+            now,
+            vehicleOf(db, deviceId),
+            routeFor(db, userId, localDay(now)),
+            now,
+          );
         // Recent messages the driver has not read on any tablet come to this one.
         db.prepare(
           `INSERT OR IGNORE INTO receipts (message_id, to_id, device_id, status)
@@ -234,6 +256,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/v1/messages/pending', async (request) => {
     const caller = liveCaller(ctx, request);
     if (caller.deviceId === null) return { messages: [] };
+    notePoll(ctx, caller.token.shift_id);
     const rows = db
       .prepare(
         `SELECT m.* FROM messages m JOIN receipts r ON r.message_id = m.id

@@ -5,7 +5,8 @@ import type { Db } from './db';
 import { hashSecret } from './secrets';
 
 export type Seed = {
-  devices?: { id: string; secret: string }[];
+  /** `vehicle`: the board number of the vehicle the tablet is mounted in. */
+  devices?: { id: string; secret: string; vehicle?: string }[];
   drivers?: { email: string; password: string; fullName: string }[];
   dispatchers?: { email: string; password: string; name: string; role?: string }[];
   kioskDrivers?: ({ employeeId: string; pin: string; id: string; phone?: string } & Record<
@@ -20,6 +21,8 @@ export type Seed = {
   schedules?: ({ employee_id: string; year: number; month: number } & Record<string, unknown>)[];
   /** The dispatchers' canned texts a new database starts with. */
   messageTemplates?: string[];
+  /** A live driver's route, by e-mail; with `day` (YYYY-MM-DD) for that date only. */
+  roster?: { email: string; route: string; day?: string }[];
 };
 
 export const DEMO_SEED_FILE = join(__dirname, '..', 'seed', 'demo-seed.json');
@@ -69,6 +72,14 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
           hash(text(d.secret, `devices[${i}].secret`)),
         );
       }
+      // A tablet nobody has placed in a vehicle yet gets the seed's; one placed keeps its own.
+      if (d.vehicle !== undefined) {
+        run(
+          'UPDATE devices SET vehicle = ? WHERE id = ? AND vehicle IS NULL',
+          text(d.vehicle, `devices[${i}].vehicle`),
+          id,
+        );
+      }
     }
     const users: [
       string,
@@ -98,6 +109,21 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
           duty,
         );
       }
+    }
+    for (const [i, r] of list(seed.roster, 'roster').entries()) {
+      const where = `roster[${i}]`;
+      const user = db
+        .prepare("SELECT id FROM users WHERE email = ? AND role = 'driver'")
+        .get(text(r.email, `${where}.email`).trim()) as { id: number } | undefined;
+      if (!user) fail(`${where}.email`, 'no such driver');
+      if (r.day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(String(r.day)))
+        fail(`${where}.day`, 'expected YYYY-MM-DD');
+      run(
+        'INSERT OR IGNORE INTO roster (user_id, day, route) VALUES (?, ?, ?)',
+        user.id,
+        r.day ?? null,
+        text(r.route, `${where}.route`),
+      );
     }
     for (const [i, k] of list(seed.kioskDrivers, 'kioskDrivers').entries()) {
       const where = `kioskDrivers[${i}]`;

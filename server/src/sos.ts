@@ -4,6 +4,7 @@ import type { Ctx } from './context';
 import { bearer, dispatcherCaller, headerText, iso, parseJson } from './context';
 import { ApiError, badRequest, conflict, forbidden, notFound } from './errors';
 import { idempotent } from './idempotency';
+import { openShiftPlace } from './roster';
 import { int, object, str } from './schema';
 import { newCallId } from './secrets';
 import { WindowCounter, type WindowLimit } from './sos-limit';
@@ -68,8 +69,53 @@ const DRIVER_FIELDS = {
   routeNumber: str(64, 0),
 };
 
+const given = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
+
+/**
+ * Vehicle and route of a stored signal; one stored before the server filled them in has only the
+ * tablet's own words.
+ */
+function placeOfRecord(record: Record<string, unknown>) {
+  return {
+    vehicle: given(record.vehicle) ?? given(record.vehicleNumber),
+    route: given(record.route) ?? given(record.routeNumber),
+  };
+}
+
 export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = {}) {
   const { db } = ctx;
+
+  /** The vehicle and route of a new signal; the driver's open shift fills what the tablet left out. */
+  const signalPlace = (
+    driverId: string,
+    body: { vehicleNumber?: string; routeNumber?: string },
+  ) => {
+    const shift = openShiftPlace(db, driverId);
+    return {
+      vehicle: given(body.vehicleNumber) ?? shift?.vehicle ?? null,
+      route: given(body.routeNumber) ?? shift?.route ?? null,
+    };
+  };
+
+  type AlarmRow = { id: number; record: string; created_at: number };
+  const latestPositioned = db.prepare(
+    `SELECT * FROM sos_alarms WHERE json_extract(record, '$.driverId') = ?
+       AND json_extract(record, '$.lat') IS NOT NULL ORDER BY id DESC LIMIT 1`,
+  );
+  /** Where the driver's latest alarm that had a position put the vehicle, or null. */
+  const lastPosition = (driverId: string) => {
+    const row = latestPositioned.get(driverId) as AlarmRow | undefined;
+    if (!row) return null;
+    const r = parseJson<Record<string, unknown>>(row.record, {});
+    return {
+      lat: r.lat,
+      lon: r.lon,
+      accuracy: r.accuracy ?? null,
+      positionAt: r.positionAt ?? null,
+      alarmId: row.id,
+      createdAt: iso(row.created_at),
+    };
+  };
   const path = '/api/sos-call-signaling';
   const unverified = {
     call: new WindowCounter(options.unverifiedLimit ?? DEFAULT_UNVERIFIED_LIMIT, ctx.now),
@@ -158,19 +204,23 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     ).run(reason, ctx.now(), row.id);
   };
 
-  const callRecord = (row: CallRow) => ({
-    callId: row.id,
-    verified: false,
-    ...parseJson<Record<string, unknown>>(row.record, {}),
-    status: row.status,
-    dispatcherName: row.dispatcher_name,
-    endReason: row.end_reason,
-    createdAt: iso(row.created_at),
-    answeredAt: iso(row.answered_at),
-    endedAt: iso(row.ended_at),
-    driverCandidates: candidates(row.id, 'driver'),
-    dispatcherCandidates: candidates(row.id, 'dispatcher'),
-  });
+  const callRecord = (row: CallRow) => {
+    const record = parseJson<Record<string, unknown>>(row.record, {});
+    return {
+      callId: row.id,
+      verified: false,
+      ...record,
+      ...placeOfRecord(record),
+      status: row.status,
+      dispatcherName: row.dispatcher_name,
+      endReason: row.end_reason,
+      createdAt: iso(row.created_at),
+      answeredAt: iso(row.answered_at),
+      endedAt: iso(row.ended_at),
+      driverCandidates: candidates(row.id, 'driver'),
+      dispatcherCandidates: candidates(row.id, 'dispatcher'),
+    };
+  };
 
   app.post<{
     Body: {
@@ -207,6 +257,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
         driverName: body.driverName ?? '',
         vehicleNumber: body.vehicleNumber ?? '',
         routeNumber: body.routeNumber ?? '',
+        ...signalPlace(body.driverId, body),
         offer: { type: 'offer', sdp: body.offer.sdp ?? '' },
         verified,
       };
@@ -285,6 +336,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
           vehicleNumber: body.vehicleNumber ?? '',
           routeNumber: body.routeNumber ?? '',
           message: body.message ?? '',
+          ...signalPlace(body.driverId!, body),
           ...alarmPosition(request.body as unknown as Record<string, unknown>),
           verified,
         };
@@ -314,7 +366,6 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
 
   app.get('/api/dispatcher/sos/alarms', async (request) => {
     dispatcherCaller(ctx, request);
-    type AlarmRow = { id: number; record: string; created_at: number };
     const open = db
       .prepare(`SELECT * FROM sos_alarms WHERE ${OPEN_ALARM} ORDER BY ${VERIFIED_FIRST}, id DESC`)
       .all() as AlarmRow[];
@@ -322,12 +373,16 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       .prepare(`SELECT * FROM sos_alarms WHERE NOT (${OPEN_ALARM}) ORDER BY id DESC LIMIT 200`)
       .all() as AlarmRow[];
     return {
-      alarms: [...open, ...closed].map((r) => ({
-        id: r.id,
-        verified: false,
-        ...parseJson<object>(r.record, {}),
-        createdAt: iso(r.created_at),
-      })),
+      alarms: [...open, ...closed].map((r) => {
+        const record = parseJson<Record<string, unknown>>(r.record, {});
+        return {
+          id: r.id,
+          verified: false,
+          ...record,
+          ...placeOfRecord(record),
+          createdAt: iso(r.created_at),
+        };
+      }),
     };
   });
 
@@ -364,7 +419,18 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     const closed = db
       .prepare("SELECT * FROM sos_calls WHERE status = 'ended' ORDER BY seq DESC LIMIT 100")
       .all() as CallRow[];
-    return { calls: [...open, ...closed].map(callRecord) };
+    // One look-up per driver, however many of their calls are listed.
+    const positions = new Map<string, ReturnType<typeof lastPosition>>();
+    const positionOf = (driverId: string) => {
+      if (!positions.has(driverId)) positions.set(driverId, lastPosition(driverId));
+      return positions.get(driverId)!;
+    };
+    return {
+      calls: [...open, ...closed].map((row) => ({
+        ...callRecord(row),
+        lastPosition: positionOf(row.driver_id),
+      })),
+    };
   });
 
   app.post<{

@@ -1,7 +1,7 @@
 import type { Db } from './db';
 import { newToken, tokenDigest } from './secrets';
 
-export type TokenKind = 'access' | 'refresh' | 'dispatcher' | 'kiosk';
+export type TokenKind = 'access' | 'refresh' | 'dispatcher' | 'kiosk' | 'admin';
 
 export type TokenRow = {
   digest: string;

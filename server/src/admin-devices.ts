@@ -1,0 +1,117 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Ctx } from './context';
+import { bearer, iso } from './context';
+import { badRequest, notFound, unauthorized } from './errors';
+import { deviceIdSchema, object, str } from './schema';
+import { verifySecret } from './secrets';
+
+const ADMIN_TTL_S = 12 * 3600;
+const SESSION_OVER = 'Сессия администратора истекла. Войдите снова.';
+
+/** The administrator behind an administrator session token (Authorization: Bearer). */
+function adminCaller(ctx: Ctx, request: FastifyRequest) {
+  const token = bearer(request);
+  if (!token) throw unauthorized('Войдите как администратор');
+  const row = ctx.tokens.lookup('admin', token);
+  if (!ctx.tokens.valid(row)) throw unauthorized(SESSION_OVER);
+  const admin = ctx.db
+    .prepare('SELECT id, login, full_name FROM admins WHERE id = ?')
+    .get(Number(row.subject)) as { id: number; login: string; full_name: string } | undefined;
+  if (!admin) throw unauthorized(SESSION_OVER);
+  return { ...admin, token };
+}
+
+type DeviceRow = {
+  id: string;
+  vehicle: string | null;
+  shift_id: number | null;
+  user_id: number | null;
+  full_name: string | null;
+  started_at: number | null;
+};
+
+// Each tablet with its vehicle and the shift open on it, if any; never its secret.
+const DEVICES = `
+  SELECT d.id, d.vehicle, s.id AS shift_id, s.user_id, u.full_name, s.started_at
+  FROM devices d
+  LEFT JOIN shifts s ON s.device_id = d.id AND s.ended_at IS NULL
+  LEFT JOIN users u ON u.id = s.user_id`;
+
+const deviceRecord = (row: DeviceRow) => ({
+  id: row.id,
+  vehicle: row.vehicle,
+  shift:
+    row.shift_id === null
+      ? null
+      : {
+          id: row.shift_id,
+          userId: row.user_id,
+          fullName: row.full_name,
+          startedAt: iso(row.started_at),
+        },
+});
+
+export function adminDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
+  const { db } = ctx;
+
+  // The same administrator accounts, limits and refusal as the kiosk's administrator login; this
+  // one also opens a session for the administration API.
+  app.post<{ Body: { login: string; password: string } }>(
+    '/api/admin/login',
+    { schema: { body: object({ login: str(100), password: str(1024) }, ['login', 'password']) } },
+    async (request) => {
+      const login = request.body.login.trim();
+      const attempt = await ctx.limiter.begin('admin', login, request.ip);
+      const admin = db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
+        { id: number; login: string; full_name: string; password_hash: string } | undefined;
+      if (!(await verifySecret(request.body.password, admin?.password_hash)) || !admin) {
+        attempt.fail();
+        throw unauthorized('Неверный логин или пароль администратора');
+      }
+      attempt.succeed();
+      return {
+        token: ctx.tokens.issue('admin', admin.id, ADMIN_TTL_S),
+        expiresIn: ADMIN_TTL_S,
+        admin: { id: admin.id, fullName: admin.full_name, login: admin.login },
+      };
+    },
+  );
+
+  app.post('/api/admin/logout', async (request) => {
+    const caller = adminCaller(ctx, request);
+    ctx.tokens.revoke(caller.token, 'logout');
+    return { ok: true };
+  });
+
+  app.get('/api/admin/devices', async (request) => {
+    adminCaller(ctx, request);
+    const rows = db.prepare(`${DEVICES} ORDER BY CAST(d.id AS INTEGER)`).all() as DeviceRow[];
+    return { devices: rows.map(deviceRecord) };
+  });
+
+  app.put<{ Params: { id: string }; Body: { vehicle: string } }>(
+    '/api/admin/devices/:id',
+    {
+      schema: {
+        params: object({ id: deviceIdSchema }, ['id']),
+        body: object({ vehicle: str(32) }, ['vehicle']),
+      },
+    },
+    async (request) => {
+      adminCaller(ctx, request);
+      const vehicle = request.body.vehicle.trim();
+      if (vehicle === '') throw badRequest('Укажите бортовой номер');
+      // An open shift keeps the vehicle it started with; the next shift on the tablet takes this.
+      const { changes } = db
+        .prepare('UPDATE devices SET vehicle = ? WHERE id = ?')
+        .run(vehicle, request.params.id);
+      if (changes === 0) throw notFound('Устройство не найдено');
+      return {
+        device: deviceRecord(
+          db.prepare(`${DEVICES} WHERE d.id = ?`).get(request.params.id) as DeviceRow,
+        ),
+      };
+    },
+  );
+}
