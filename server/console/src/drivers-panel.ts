@@ -1,0 +1,92 @@
+import type { Desk } from './desk';
+import { $, el } from './dom';
+import { time, vehicleRoute } from './format';
+import { moveText, presenceText, sortDrivers } from './presence';
+import { mapDrivers } from './records';
+
+/** The drivers list: where each stands, new messages, and the ticks that pick recipients. */
+export function driversPanel(desk: Desk, select: (id: number) => void) {
+  const { state } = desk;
+
+  function render() {
+    const rows = sortDrivers(state.drivers, state.alarms, state.calls);
+    $('drivers').replaceChildren(
+      ...rows.map(({ driver: d, state: standing }) => {
+        const tick = el('input', { type: 'checkbox', checked: state.selected.has(d.id) });
+        tick.setAttribute('aria-label', 'Отметить: ' + d.fullName);
+        tick.addEventListener('click', (event) => event.stopPropagation());
+        tick.addEventListener('change', () => {
+          if (tick.checked) state.selected.add(d.id);
+          else state.selected.delete(d.id);
+          desk.emit('selection');
+        });
+        const move = moveText(d);
+        const item = el(
+          'li',
+          {
+            className: [d.id === state.driverId ? 'selected' : '', 'state-' + standing]
+              .filter(Boolean)
+              .join(' '),
+          },
+          tick,
+          el('span', { className: 'dot' + (d.shift ? ' on' : '') }),
+          d.fullName,
+          d.unread
+            ? el(
+                'span',
+                { className: 'badge', title: 'Новых сообщений: ' + d.unread },
+                String(d.unread),
+              )
+            : null,
+          el(
+            'small',
+            { className: 'presence' },
+            presenceText(d, standing),
+            ' · был(а) ' + (d.lastSeenAt ? time(d.lastSeenAt) : 'никогда'),
+          ),
+          d.shift ? el('small', { className: 'vehicle' }, vehicleRoute(d.shift)) : null,
+          move ? el('small', { className: 'move' }, move) : null,
+        );
+        item.addEventListener('click', () => select(d.id));
+        return item;
+      }),
+    );
+    drawSelection();
+  }
+
+  function drawSelection() {
+    const count = state.selected.size;
+    $('selected-count').textContent = count ? 'Отмечено: ' + count : '';
+    $('selected-clear').hidden = count === 0;
+  }
+
+  async function load() {
+    const session = state.session;
+    let drivers;
+    try {
+      drivers = mapDrivers(await desk.api('GET', 'drivers'));
+    } catch {
+      return;
+    }
+    if (!desk.current(session)) return;
+    state.drivers = drivers;
+    // A tick for a driver the server no longer lists would send to nobody.
+    const known = new Set(drivers.map((d) => d.id));
+    for (const id of [...state.selected]) if (!known.has(id)) state.selected.delete(id);
+    desk.emit('drivers');
+  }
+
+  $('selected-clear').addEventListener('click', () => {
+    state.selected.clear();
+    desk.emit('selection');
+    render();
+  });
+  desk.on('drivers', render);
+  desk.on('sos', render);
+  desk.on('selection', drawSelection);
+  desk.on('signout', () => {
+    $('drivers').replaceChildren();
+    drawSelection();
+  });
+  return { load, render };
+}
