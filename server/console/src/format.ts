@@ -54,3 +54,13 @@ export function failureText(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   return 'Не удалось выполнить запрос';
 }
+
+export const MAX_TEMPLATE = 1000;
+
+/** Why a canned text cannot be saved, or null. */
+export function templateProblem(value: string): string | null {
+  if (!value.trim()) return 'Текст шаблона не должен быть пустым';
+  if (length(value) > MAX_TEMPLATE)
+    return `Шаблон длиннее ${MAX_TEMPLATE} символов — сократите его`;
+  return null;
+}

@@ -1,19 +1,9 @@
 import { missing } from './api';
 import type { Desk } from './desk';
 import { $, el, field, form } from './dom';
-import { failureText, length } from './format';
+import { failureText, templateProblem } from './format';
 import { Outbox } from './outbox';
 import { mapTemplate, mapTemplates, type Template } from './records';
-
-const MAX_TEMPLATE = 1000;
-
-/** Why a canned text cannot be saved, or null. */
-export function templateProblem(value: string): string | null {
-  if (!value.trim()) return 'Текст шаблона не должен быть пустым';
-  if (length(value) > MAX_TEMPLATE)
-    return `Шаблон длиннее ${MAX_TEMPLATE} символов — сократите его`;
-  return null;
-}
 
 /** Canned texts kept on the server: picked in the message fields, edited and added here. */
 export function templatesPanel(desk: Desk) {
