@@ -205,11 +205,16 @@ describe('dispatcher desk in Chromium', () => {
     await caller.getByText('ТС 1201, маршрут 27').waitFor();
     await caller.getByText('Последнее место: 56.850000, 35.910000', { exact: false }).waitFor();
     await page.locator('#drivers li.state-calling').filter({ hasText: DRIVER }).waitFor();
+    await eventually(
+      async () => (await page.locator('body').getAttribute('data-alarm-sound')) === 'playing',
+      'the alarm tone for the call',
+    );
     await screenshot(page, 'console-desk-sos-call');
 
     await api('/api/sos-call-signaling?action=hangup', { callId }, headers);
     await page.locator('#alarm-banner').waitFor({ state: 'hidden' });
     assert.equal((await page.title()).includes('ТРЕВОГА'), false);
+    assert.equal(await page.locator('body').getAttribute('data-alarm-sound'), 'silent');
     await close();
   });
 });

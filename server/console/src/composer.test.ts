@@ -1,5 +1,5 @@
 import { insertTemplate } from './composer';
-import { countText, failureText, templateProblem, vehicleRoute } from './format';
+import { countText, failureText, linkText, templateProblem, vehicleRoute } from './format';
 import { Outbox } from './outbox';
 import { placeOf } from './place';
 
@@ -77,5 +77,11 @@ describe('texts of places and failures', () => {
     ['?', 'Не удалось выполнить запрос'],
   ])('explains a failure %#', (error, message) => {
     expect(failureText(error)).toBe(message);
+  });
+
+  it('warns that the desk may be out of date while its pulls fail', () => {
+    expect(linkText(new TypeError('Failed to fetch'))).toBe(
+      'Нет связи с сервером. Данные на экране могут быть устаревшими.',
+    );
   });
 });

@@ -29,6 +29,8 @@ export type Desk = {
   every(ms: number, fn: () => void): void;
   on(topic: Topic, listener: () => void): void;
   emit(topic: Topic): void;
+  /** How the latest pull of the drivers list went: null when it came, else its failure. */
+  link(failure: unknown): void;
   /** Whether an answer that arrives now still belongs to the session that asked. */
   current(session: number): boolean;
 };

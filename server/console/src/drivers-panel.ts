@@ -65,10 +65,12 @@ export function driversPanel(desk: Desk, select: (id: number) => void) {
     let drivers;
     try {
       drivers = mapDrivers(await desk.api('GET', 'drivers'));
-    } catch {
+    } catch (error) {
+      if (desk.current(session)) desk.link(error);
       return;
     }
     if (!desk.current(session)) return;
+    desk.link(null);
     state.drivers = drivers;
     // A tick for a driver the server no longer lists would send to nobody.
     const known = new Set(drivers.map((d) => d.id));

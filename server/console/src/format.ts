@@ -48,6 +48,10 @@ export const vehicleRoute = (x: { vehicle: string | null; route: string | null }
 export const who = (x: { driverName: string; vehicle: string | null; route: string | null }) =>
   `${x.driverName}, ${vehicleRoute(x)}`;
 
+/** The line over the desk while its pulls fail: what is on screen may be out of date. */
+export const linkText = (error: unknown) =>
+  `${failureText(error)}. Данные на экране могут быть устаревшими.`;
+
 /** The text of a failed request for the dispatcher: a lost connection says so. */
 export function failureText(error: unknown): string {
   if (error instanceof TypeError) return 'Нет связи с сервером';

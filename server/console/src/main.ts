@@ -5,7 +5,7 @@ import { createDeskState, type Desk, type Dispatcher, type Topic } from './desk'
 import { documentsPanel } from './documents-panel';
 import { $, field, form } from './dom';
 import { driversPanel } from './drivers-panel';
-import { failureText } from './format';
+import { failureText, linkText } from './format';
 import { isObject, num, text } from './records';
 import { sosPanel } from './sos-panel';
 import { templatesPanel } from './templates-panel';
@@ -43,6 +43,12 @@ const desk: Desk = {
   emit(topic) {
     for (const listener of listeners.get(topic) ?? []) listener();
   },
+  link(failure) {
+    // The lists keep what they last showed; the dispatcher is told they may be out of date.
+    const line = $('link-error');
+    line.hidden = failure === null;
+    line.textContent = failure === null ? '' : linkText(failure);
+  },
   current: (session) => session === state.session,
 };
 
@@ -76,6 +82,7 @@ function signOut(expired = false) {
   desk.emit('signout');
   desk.emit('templates');
   $('me').textContent = '';
+  desk.link(null);
   $('desk').hidden = true;
   $('logout').hidden = true;
   form('login').reset();
