@@ -1,5 +1,5 @@
 import { broadcastBody, countsText, targetText, type BroadcastDraft } from './broadcast';
-import { documentBody, documentSummary, recipientText } from './documents';
+import { categoryLabel, documentBody, documentSummary, recipientText } from './documents';
 import { mapBroadcasts, mapDocuments, mapTarget } from './records';
 
 const draft = (fields: Partial<BroadcastDraft>): BroadcastDraft => ({
@@ -95,7 +95,7 @@ describe('issuing a document', () => {
     expect(
       documentBody({ title: ' Приказ 12 ', category: '', content: 'Текст', driverIds: [3, 1, 3] }),
     ).toEqual({
-      body: { title: 'Приказ 12', category: 'Распоряжения', content: 'Текст', driverIds: [1, 3] },
+      body: { title: 'Приказ 12', category: 'document', content: 'Текст', driverIds: [1, 3] },
     });
   });
 
@@ -108,6 +108,15 @@ describe('issuing a document', () => {
     ],
   ])('says what is missing (%#)', (input, error) => {
     expect(documentBody(input)).toEqual({ error });
+  });
+
+  it.each([
+    ['schedule', 'Расписание'],
+    ['instruction', 'Инструкция'],
+    ['memo', 'Другое'],
+    [null, 'Другое'],
+  ])('names the section %s as the tablet does', (category, label) => {
+    expect(categoryLabel(category)).toBe(label);
   });
 
   it('shows per driver whether the document was read and confirmed', () => {

@@ -28,7 +28,12 @@ export function broadcastsPanel(desk: Desk) {
     route.disabled = kind() !== 'route';
   }
 
-  function render(broadcasts: Broadcast[]) {
+  /** A server without broadcasts (missing) lists nothing at all, not even "none". */
+  function render(broadcasts: Broadcast[], served = true) {
+    if (served && broadcasts.length === 0) {
+      $('broadcasts').replaceChildren(el('li', { className: 'muted' }, 'Рассылок нет'));
+      return;
+    }
     $('broadcasts').replaceChildren(
       ...broadcasts.map((b) =>
         el(
@@ -54,7 +59,7 @@ export function broadcastsPanel(desk: Desk) {
       broadcasts = mapBroadcasts(await desk.api('GET', 'broadcasts'));
     } catch (error) {
       // A server without broadcasts lists none; any other failure keeps the list shown.
-      if (missing(error) && desk.current(session)) render([]);
+      if (missing(error) && desk.current(session)) render([], false);
       return;
     }
     if (desk.current(session)) render(broadcasts);

@@ -1,6 +1,6 @@
 import { missing } from './api';
 import type { Desk } from './desk';
-import { documentBody, documentSummary, recipientText } from './documents';
+import { categoryLabel, documentBody, documentSummary, recipientText } from './documents';
 import { $, el, field, form } from './dom';
 import { failureText, time } from './format';
 import { Outbox } from './outbox';
@@ -11,19 +11,25 @@ export function documentsPanel(desk: Desk) {
   const { state } = desk;
   const issue = form('document');
   const title = field(issue, 'title');
-  const category = field(issue, 'category');
+  const category = field<HTMLSelectElement>(issue, 'category');
   const content = field<HTMLTextAreaElement>(issue, 'content');
   const submit = issue.querySelector<HTMLButtonElement>('button[type=submit]')!;
   const outbox = new Outbox();
   /** Documents whose recipients are open: kept open while the list is drawn again. */
   const open = new Set<number>();
   let shown: IssuedDocument[] = [];
+  /** A server without documents lists nothing at all, not even "none". */
+  let served = false;
 
   function drawTarget() {
     $('document-selected').textContent = String(state.selected.size);
   }
 
   function render() {
+    if (served && shown.length === 0) {
+      $('documents').replaceChildren(el('li', { className: 'muted' }, 'Выданных документов нет'));
+      return;
+    }
     $('documents').replaceChildren(
       ...shown.map((d) => {
         const toggle = el(
@@ -44,7 +50,7 @@ export function documentsPanel(desk: Desk) {
           'li',
           { className: 'document' },
           el('strong', null, d.title),
-          el('div', { className: 'muted' }, (d.category ?? '—') + ' · ' + time(d.createdAt)),
+          el('div', { className: 'muted' }, categoryLabel(d.category) + ' · ' + time(d.createdAt)),
           el('div', { className: 'counts' }, documentSummary(d)),
           toggle,
           open.has(d.id)
@@ -73,12 +79,14 @@ export function documentsPanel(desk: Desk) {
     } catch (error) {
       if (missing(error) && desk.current(session)) {
         shown = [];
+        served = false;
         render();
       }
       return;
     }
     if (!desk.current(session)) return;
     shown = documents;
+    served = true;
     render();
   }
 
@@ -118,6 +126,7 @@ export function documentsPanel(desk: Desk) {
     outbox.clear();
     open.clear();
     shown = [];
+    served = false;
     issue.reset();
     $('document-error').textContent = '';
     $('documents').replaceChildren();

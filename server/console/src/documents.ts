@@ -24,12 +24,23 @@ export function documentBody(draft: DocumentDraft): { body: DocumentBody } | { e
   return {
     body: {
       title,
-      category: draft.category.trim() || 'Распоряжения',
+      category: draft.category.trim() || 'document',
       content,
       driverIds: [...new Set(draft.driverIds)].sort((a, b) => a - b),
     },
   };
 }
+
+// The tablet's names of the document sections; any other section is "Другое" there too.
+const CATEGORY_LABELS: Record<string, string> = {
+  schedule: 'Расписание',
+  document: 'Документ',
+  instruction: 'Инструкция',
+  other: 'Другое',
+};
+
+export const categoryLabel = (category: string | null) =>
+  category && Object.hasOwn(CATEGORY_LABELS, category) ? CATEGORY_LABELS[category] : 'Другое';
 
 /** Where one driver's copy stands: confirmed, read or not yet opened. */
 export function recipientText(r: DocumentRecipient): string {

@@ -20,6 +20,10 @@ export function templatesPanel(desk: Desk) {
   };
 
   function render() {
+    if (available && state.templates.length === 0) {
+      $('templates').replaceChildren(el('li', { className: 'muted' }, 'Шаблонов нет'));
+      return;
+    }
     $('templates').replaceChildren(
       ...state.templates.map((t) => (editing.has(t.id) ? editor(t) : item(t))),
     );
