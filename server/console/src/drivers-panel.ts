@@ -7,9 +7,14 @@ import { mapDrivers } from './records';
 /** The drivers list: where each stands, new messages, and the ticks that pick recipients. */
 export function driversPanel(desk: Desk, select: (id: number) => void) {
   const { state } = desk;
+  /** What the list last drew: pulls that change nothing leave it (and a click on it) alone. */
+  let drawn = '';
 
   function render() {
     const rows = sortDrivers(state.drivers, state.alarms, state.calls);
+    const key = JSON.stringify([rows, state.driverId, [...state.selected]]);
+    if (key === drawn) return;
+    drawn = key;
     $('drivers').replaceChildren(
       ...rows.map(({ driver: d, state: standing }) => {
         const tick = el('input', { type: 'checkbox', checked: state.selected.has(d.id) });
@@ -87,6 +92,7 @@ export function driversPanel(desk: Desk, select: (id: number) => void) {
   desk.on('sos', render);
   desk.on('selection', drawSelection);
   desk.on('signout', () => {
+    drawn = '';
     $('drivers').replaceChildren();
     drawSelection();
   });
