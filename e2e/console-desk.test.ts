@@ -217,4 +217,28 @@ describe('dispatcher desk in Chromium', () => {
     assert.equal(await page.locator('body').getAttribute('data-alarm-sound'), 'silent');
     await close();
   });
+
+  it('keeps what the dispatcher typed through an expired session, for the same dispatcher', async () => {
+    await driverOnShift();
+    const { page, close } = await desk();
+    await page.getByText(DRIVER).first().click();
+    await page.getByPlaceholder('Сообщение водителю').fill('Черновик водителю');
+    await page.getByLabel('Текст рассылки').fill('Черновик рассылки');
+    // The token ends on the server, as at its expiry: the next pull finds it gone.
+    const token = await page.evaluate(() => sessionStorage.getItem('dispatcherToken'));
+    await api('/api/dispatcher/logout', {}, { Authorization: `Bearer ${token}` });
+    await page.getByText('Сессия истекла. Войдите снова.').waitFor();
+    assert.equal(await page.locator('#desk').isVisible(), false);
+
+    await page.getByLabel('E-mail').fill('dispatcher@talva.demo');
+    await page.getByLabel('Пароль').fill('dispatcher123');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByText(DRIVER).first().click();
+    assert.equal(
+      await page.getByPlaceholder('Сообщение водителю').inputValue(),
+      'Черновик водителю',
+    );
+    assert.equal(await page.getByLabel('Текст рассылки').inputValue(), 'Черновик рассылки');
+    await close();
+  });
 });
