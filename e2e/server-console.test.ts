@@ -58,7 +58,7 @@ describe('dispatcher console in Chromium', () => {
     await page.getByRole('button', { name: 'Войти' }).click();
 
     await page.getByText('Иванов Сергей Петрович').click();
-    await page.getByText('на смене, устройство 1', { exact: false }).waitFor();
+    await page.getByText('на планшете 1', { exact: false }).waitFor();
     await page.getByPlaceholder('Сообщение водителю').fill('Срочно вернитесь в депо');
     await page.getByLabel('Важное (требует подтверждения)').check();
     await page.getByRole('button', { name: 'Отправить' }).click();
