@@ -91,7 +91,7 @@ export const withAndroidRelease: ConfigPlugin<{ settings: BuildSettings; env: Bu
       (service) => !UNUSED_LIBRARY_SERVICES.includes(service.$['android:name']),
     );
     for (const name of UNUSED_LIBRARY_SERVICES) {
-      services.push({ $: { 'android:name': name, 'tools:node': 'remove' } as never });
+      services.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
     }
     application.service = services;
     // Clear text stays off in the main manifest; the debug manifest turns it on for development.

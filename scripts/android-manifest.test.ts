@@ -74,7 +74,7 @@ async function manifestOf(build: Prebuild) {
   );
   const permissions = (manifest.manifest['uses-permission'] ?? []).map((entry) => ({
     name: entry.$['android:name'].replace(/^android\.permission\./, ''),
-    removed: (entry.$ as Record<string, string>)['tools:node'] === 'remove',
+    removed: entry.$['tools:node'] === 'remove',
   }));
   const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
   return {
