@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { createDispatchServer } from '../server/src/app';
 import { configFromEnv, printSmsCode, schemeOf } from '../server/src/config';
 import { demoSeed, type Seed } from '../server/src/seed';
-import { ensureWebBuild } from './web-build';
+import { ensureWebBuild, startBuildDir } from './web-build';
 
 // npm start: the web app built for this server's address, served by the server with its console.
 // npm run start:demo: the same with the demo kiosk build (EXPO_PUBLIC_USE_MOCK_DATA=1).
@@ -34,10 +34,11 @@ async function main() {
   if (config.port === 0) throw new Error('DISPATCH_PORT=0: the app must be built for a fixed port');
   const shownHost = config.host === '0.0.0.0' || config.host === '::' ? '127.0.0.1' : config.host;
   const address = `${schemeOf(config)}://${shownHost.includes(':') ? `[${shownHost}]` : shownHost}:${config.port}`;
-  const outDir = join(ROOT, 'dist', demo ? 'start-demo' : 'start-live');
+  const settings = { apiBaseUrl: address, useMockData: demo };
+  const outDir = startBuildDir(join(ROOT, 'dist'), settings);
 
   console.log(`Сборка веб-приложения для ${address}${demo ? ' (демо)' : ''}…`);
-  const built = await ensureWebBuild(outDir, { apiBaseUrl: address, useMockData: demo });
+  const built = await ensureWebBuild(outDir, settings);
   console.log(built ? 'Сборка готова.' : 'Исходники не менялись: используется прежняя сборка.');
 
   const app = await createDispatchServer({

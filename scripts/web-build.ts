@@ -10,7 +10,8 @@ const INPUTS = [
   'app',
   'src',
   'assets',
-  'app.json',
+  'app.config.ts',
+  'plugins',
   'babel.config.js',
   'metro.config.js',
   'package-lock.json',
@@ -52,6 +53,21 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<v
       else reject(new Error(`${command} ${args.join(' ')} failed (${code}):\n${output}`));
     });
   });
+}
+
+/**
+ * The folder `npm start` builds into for these settings: one per server address and per live or
+ * demo build, so that two servers started from one checkout never build into one folder (the
+ * first would then serve a build that talks to the second). The name shows the address; its
+ * hash tells apart addresses that read alike once made a file name.
+ */
+export function startBuildDir(distDir: string, settings: WebBuildSettings): string {
+  const readable = settings.apiBaseUrl
+    .replace(/^[a-z]+:\/\//i, (scheme) => `${scheme.slice(0, -3)}-`)
+    .replace(/[^A-Za-z0-9.]+/g, '-')
+    .replace(/^-+|-+$/g, '');
+  const hash = createHash('sha256').update(JSON.stringify(settings)).digest('hex').slice(0, 8);
+  return join(distDir, `start-${settings.useMockData ? 'demo' : 'live'}-${readable}-${hash}`);
 }
 
 /**
