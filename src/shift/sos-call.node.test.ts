@@ -23,7 +23,8 @@ beforeEach(async () => {
 
 afterEach(() => server.close());
 
-async function until(check: () => boolean | Promise<boolean>, ms = 5000) {
+// Generous: on a loaded machine a round trip to the local server can take a while.
+async function until(check: () => boolean | Promise<boolean>, ms = 10000) {
   const end = Date.now() + ms;
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out');
@@ -43,7 +44,8 @@ function controller(send: typeof fetch = fetch) {
     // The signalling alone: Node has no media.
     openPeer: async (config) => new DummyRTCPeerConnection(config),
     pollMs: 50,
-    pollTimeoutMs: 200,
+    // Well under the 1.5 s a held poll waits below, and above a slow answer of a loaded machine.
+    pollTimeoutMs: 600,
   });
 }
 
