@@ -155,10 +155,18 @@
     $('level-remote').value = loudness(remote);
   }
 
-  async function answer(call) {
+  async function answer(listed) {
     if (active || opening) return;
     opening = true;
     try {
+      // The list carries no session descriptions: the offer comes with the call's own record.
+      let call;
+      try {
+        call = await tools().api('GET', 'sos/calls/' + encodeURIComponent(listed.callId));
+      } catch (error) {
+        showError('Вызов не принят: ' + (error && error.message ? error.message : 'ошибка'));
+        return;
+      }
       await open(call);
     } finally {
       opening = false;
