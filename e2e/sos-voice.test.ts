@@ -114,7 +114,6 @@ describe('SOS voice call between the tablet and the console', () => {
     assert.equal(call.offer, undefined);
     const { offer } = await disp.call('GET', `sos/calls/${call.callId}`);
     assert.ok(offer.sdp.includes('m=audio'));
-    console.log('[measure] tablet offer bytes', Buffer.byteLength(offer.sdp));
     await screenshot(tablet, 'sos-voice-tablet-talking');
     await screenshot(desk, 'sos-voice-console-talking');
 
