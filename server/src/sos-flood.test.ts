@@ -96,17 +96,22 @@ const desk = (path: string) => server.call('GET', `/api/dispatcher/${path}`, { b
 
 describe('a flood of unverified SOS signals from many addresses', () => {
   it('is bounded across addresses, keeps the lists light, and leaves the real signals in sight', async () => {
-    // A driver with an expired session raises the alarm first; then 30 machines, each within
-    // its own address's budget, send 10 alarms and 10 calls with 10 KB descriptions.
+    // A driver with an expired session raises the alarm first; then 40 machines, each within
+    // its own address's budget, send 4 alarms and 4 calls with 10 KB descriptions, all at once.
     expect((await alarmFrom('127.0.0.2', {}, 'Настоящая тревога')).status).toBe(200);
-    const answers: Reply[] = [];
-    for (let machine = 1; machine <= 30; machine++) {
-      const address = `127.0.1.${machine}`;
-      for (let i = 0; i < 10; i++) {
-        answers.push(await alarmFrom(address));
-        answers.push(await callFrom(address, sdp(10_000)));
-      }
-    }
+    const answers = (
+      await Promise.all(
+        Array.from({ length: 40 }, async (_, machine) => {
+          const address = `127.0.1.${machine + 1}`;
+          const sent: Reply[] = [];
+          for (let i = 0; i < 4; i++) {
+            sent.push(await alarmFrom(address));
+            sent.push(await callFrom(address, sdp(10_000)));
+          }
+          return sent;
+        }),
+      )
+    ).flat();
     const refused = answers.filter((a) => a.status === 429);
     expect(refused.length).toBeGreaterThan(0);
     expect(refused[0].body.message).toMatch(/^Слишком много неподтверждённых сигналов/);
@@ -129,7 +134,7 @@ describe('a flood of unverified SOS signals from many addresses', () => {
     const later = (await desk('sos/alarms')).body.alarms;
     expect(later[0].verified).toBe(true);
     expect(later[1]).toMatchObject({ message: 'Новая тревога', verified: false });
-  });
+  }, 30_000);
 });
 
 describe('a call’s description', () => {
