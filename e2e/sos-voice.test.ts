@@ -110,7 +110,10 @@ describe('SOS voice call between the tablet and the console', () => {
     const call = await latestCall();
     assert.equal(call.status, 'answered');
     assert.equal(call.verified, true);
-    assert.ok(call.offer.sdp.includes('m=audio'));
+    // The list leaves the descriptions out; the call's own record has the tablet's offer.
+    assert.equal(call.offer, undefined);
+    const { offer } = await disp.call('GET', `sos/calls/${call.callId}`);
+    assert.ok(offer.sdp.includes('m=audio'));
     await screenshot(tablet, 'sos-voice-tablet-talking');
     await screenshot(desk, 'sos-voice-console-talking');
 

@@ -53,11 +53,20 @@ export type DispatchServerOptions = {
   dispatcherOrigins?: string[];
   /** SOS calls and alarms without a valid session credential allowed per address and kind. */
   sosUnverifiedLimit?: WindowLimit;
+  /** The same from all addresses together, per kind. */
+  sosUnverifiedGlobalLimit?: WindowLimit;
+  /**
+   * The longest a client may take to send one whole request, headers and body (30 s by default,
+   * twice the tablet's own limit): one that trickles in slower is answered 408 and closed, so
+   * slow clients cannot hold the server's connections. Idle connections close after 72 s.
+   */
+  requestTimeoutMs?: number;
   /** Serve HTTPS with this certificate and key (PEM), e.g. for a console on another machine. */
   https?: { cert: string | Buffer; key: string | Buffer };
 };
 
 const BODY_LIMIT = 256 * 1024;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 /**
  * Query and path values arrive as text and are read as the numbers their schemas ask for; a JSON
@@ -110,8 +119,12 @@ export async function createDispatchServer(
     throw error;
   }
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
+  // Node checks the time limits of open requests this often; the limit holds within it.
+  const timeouts = { requestTimeout, connectionsCheckingInterval: Math.min(requestTimeout, 5000) };
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
+    requestTimeout,
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Some fields take a text or a number (ids), or a record or a text (ICE candidates).
@@ -186,7 +199,10 @@ export async function createDispatchServer(
   dispatcherRoutes(app, ctx);
   settingsRoutes(app, ctx);
   kioskRoutes(app, ctx);
-  sosRoutes(app, ctx, { unverifiedLimit: options.sosUnverifiedLimit });
+  sosRoutes(app, ctx, {
+    unverifiedLimit: options.sosUnverifiedLimit,
+    unverifiedGlobalLimit: options.sosUnverifiedGlobalLimit,
+  });
   templateRoutes(app, ctx);
   liveDocumentRoutes(app, ctx);
   consoleRoutes(app);

@@ -50,8 +50,11 @@ describe('SOS call', () => {
     });
     expect(ice.status).toBe(200);
 
-    const calls = await server.call('GET', '/api/dispatcher/sos/calls', { bearer: disp });
-    expect(calls.body.calls[0]).toMatchObject({
+    // The console answers from the call's own record, which carries the driver's candidates.
+    const ringing = await server.call('GET', `/api/dispatcher/sos/calls/${callId}`, {
+      bearer: disp,
+    });
+    expect(ringing.body).toMatchObject({
       callId,
       driverId,
       driverName: 'Анна Водителева',

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Ctx } from './context';
 import { bearer, dispatcherCaller, headerText, iso, parseJson } from './context';
-import { ApiError, badRequest, conflict, forbidden, notFound } from './errors';
+import { ApiError, badRequest, conflict, databaseFailure, forbidden, notFound } from './errors';
 import { idempotent } from './idempotency';
 import { openShiftPlace } from './roster';
 import { int, object, str } from './schema';
@@ -12,9 +12,30 @@ import { WindowCounter, type WindowLimit } from './sos-limit';
 type SosOptions = {
   /** Calls and alarms without a valid session credential, per client address and kind. */
   unverifiedLimit?: WindowLimit;
+  /** The same from all addresses together, per kind. */
+  unverifiedGlobalLimit?: WindowLimit;
 };
 
 const DEFAULT_UNVERIFIED_LIMIT: WindowLimit = { count: 10, windowMs: 10 * 60 * 1000 };
+// Far more than a depot's tablets with expired sessions would ever send at once, and few enough
+// that the console's list of them stays short and the server's memory untouched by a flood.
+const DEFAULT_UNVERIFIED_GLOBAL_LIMIT: WindowLimit = { count: 100, windowMs: 10 * 60 * 1000 };
+
+/**
+ * A browser's audio offer is 1.3–1.6 KB, a phone's with every interface's candidates a few KB;
+ * ten times that still fits, and a description longer than this is no call.
+ */
+export const MAX_SDP_BYTES = 16 * 1024;
+/** A connection candidate as the peer gives it is a few hundred bytes. */
+const MAX_CANDIDATE_BYTES = 2048;
+/**
+ * The tablet polls a ringing call every 1.5 s, a slow poll holding the next one back for at
+ * most 5 s: a call not polled for this long has nobody on the line.
+ */
+export const ABANDONED_AFTER_MS = 30_000;
+/** Open entries listed on the console: every one a real driver sent, the newest of the rest. */
+const LISTED_VERIFIED = 500;
+const LISTED_UNVERIFIED = 100;
 
 /** Why the tablet had no position for the alarm, in the words it sends. */
 const POSITION_REASONS = new Set(['denied', 'blocked', 'off', 'unavailable', 'no-fix']);
@@ -59,7 +80,8 @@ type CallRow = {
   ended_at: number | null;
 };
 
-const SDP = { type: 'string', maxLength: 100_000 };
+// The size of a description is checked in bytes by the routes, with a text of its own.
+const SDP = { type: 'string' };
 const CANDIDATE = { type: ['object', 'string', 'null'], maxProperties: 20, maxLength: 4000 };
 const CALL_ID = { type: 'string', pattern: '^[0-9a-f]{32}$' };
 const DRIVER_FIELDS = {
@@ -117,9 +139,17 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     };
   };
   const path = '/api/sos-call-signaling';
+  const perAddress = options.unverifiedLimit ?? DEFAULT_UNVERIFIED_LIMIT;
+  const everywhere = options.unverifiedGlobalLimit ?? DEFAULT_UNVERIFIED_GLOBAL_LIMIT;
   const unverified = {
-    call: new WindowCounter(options.unverifiedLimit ?? DEFAULT_UNVERIFIED_LIMIT, ctx.now),
-    alarm: new WindowCounter(options.unverifiedLimit ?? DEFAULT_UNVERIFIED_LIMIT, ctx.now),
+    call: {
+      address: new WindowCounter(perAddress, ctx.now),
+      all: new WindowCounter(everywhere, ctx.now, 1),
+    },
+    alarm: {
+      address: new WindowCounter(perAddress, ctx.now),
+      all: new WindowCounter(everywhere, ctx.now, 1),
+    },
   };
 
   /** Whether the request carries a valid session of that very driver (live or demo kiosk). */
@@ -132,8 +162,29 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
 
   /**
    * A signal without a valid credential still gets through (a driver in danger may hold an
-   * expired session), but only a few per address, and the console marks it unverified.
+   * expired session), but only a few per address and a bounded number from all addresses
+   * together, so machines on many addresses cannot bury the desk; the console marks it
+   * unverified. A refusal counts against neither budget.
    */
+  const admitUnverified = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    kind: 'call' | 'alarm',
+  ) => {
+    const budget = unverified[kind];
+    const refuse = (wait: number, message: string): never => {
+      reply.header('Retry-After', String(wait));
+      throw new ApiError(429, `${message} Повторите через ${wait} с.`);
+    };
+    const own = budget.address.wait(request.ip);
+    if (own !== null) refuse(own, 'Слишком много неподтверждённых сигналов с этого адреса.');
+    const all = budget.all.wait('');
+    if (all !== null) refuse(all, 'Слишком много неподтверждённых сигналов на сервере.');
+    budget.address.add(request.ip);
+    budget.all.add('');
+  };
+
+  /** Whether the signal is verified; an unverified one is counted, or refused over its budget. */
   const admit = (
     request: FastifyRequest,
     reply: FastifyReply,
@@ -141,15 +192,15 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     driverId: string,
   ): boolean => {
     if (verifiedFor(request, driverId)) return true;
-    const wait = unverified[kind].take(request.ip);
-    if (wait !== null) {
-      reply.header('Retry-After', String(wait));
-      throw new ApiError(
-        429,
-        `Слишком много неподтверждённых сигналов с этого адреса. Повторите через ${wait} с.`,
-      );
-    }
+    admitUnverified(request, reply, kind);
     return false;
+  };
+
+  /** Refuses a session description longer than any real call needs. */
+  const checkSdp = (sdp: string | undefined) => {
+    if (sdp !== undefined && Buffer.byteLength(sdp) > MAX_SDP_BYTES) {
+      throw new ApiError(413, 'Описание голосовой связи длиннее 16 КБ: вызов не принят');
+    }
   };
 
   /**
@@ -169,10 +220,44 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     if (!known) throw forbidden('Неизвестный водитель');
   };
 
+  /**
+   * When the tablet last polled each ringing call; in memory, so a poll stays a read. A call
+   * that has not been polled since the server started counts from the start.
+   */
+  const lastPolled = new Map<string, number>();
+  const startedAt = ctx.now();
+  const silentTooLong = (row: Pick<CallRow, 'id' | 'created_at'>, now: number) =>
+    now - Math.max(lastPolled.get(row.id) ?? 0, row.created_at, startedAt) > ABANDONED_AFTER_MS;
+
+  const endRinging = db.prepare(
+    "UPDATE sos_calls SET status = 'ended', end_reason = 'abandoned', ended_at = ? WHERE id = ? AND status = 'ringing'",
+  );
+  /**
+   * Ends the ringing calls nobody polls for. A database that is busy just now leaves them
+   * ringing until the next look: whoever looks gets an answer, not a failure.
+   */
+  const endAbandoned = (rows: Pick<CallRow, 'id' | 'created_at'>[]) => {
+    const now = ctx.now();
+    const silent = rows.filter((row) => silentTooLong(row, now));
+    if (silent.length === 0) return;
+    try {
+      db.transaction(() => {
+        for (const row of silent) endRinging.run(now, row.id);
+      })();
+      for (const row of silent) lastPolled.delete(row.id);
+    } catch (error) {
+      if (!databaseFailure(error)) throw error;
+      ctx.log.warn({ err: error }, 'abandoned SOS calls left ringing');
+    }
+  };
+  const ringingCalls = db.prepare("SELECT id, created_at FROM sos_calls WHERE status = 'ringing'");
+
   const call = (id: string) => {
     const row = db.prepare('SELECT * FROM sos_calls WHERE id = ?').get(id) as CallRow | undefined;
     if (!row) throw notFound('Вызов не найден');
-    return row;
+    if (row.status !== 'ringing' || !silentTooLong(row, ctx.now())) return row;
+    endAbandoned([row]);
+    return db.prepare('SELECT * FROM sos_calls WHERE id = ?').get(id) as CallRow;
   };
 
   const candidates = (id: string, side: 'driver' | 'dispatcher') =>
@@ -186,6 +271,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
 
   const addCandidate = (row: CallRow, side: 'driver' | 'dispatcher', candidate: unknown) => {
     if (row.status === 'ended') throw conflict('Вызов уже завершён');
+    const text = JSON.stringify(candidate);
+    if (Buffer.byteLength(text) > MAX_CANDIDATE_BYTES) {
+      throw new ApiError(413, 'Кандидат соединения длиннее 2 КБ: не принят');
+    }
     const count = db
       .prepare('SELECT count(*) AS n FROM sos_candidates WHERE call_id = ?')
       .get(row.id) as { n: number };
@@ -193,7 +282,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     db.prepare('INSERT INTO sos_candidates (call_id, side, candidate) VALUES (?, ?, ?)').run(
       row.id,
       side,
-      JSON.stringify(candidate),
+      text,
     );
   };
 
@@ -202,10 +291,12 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     db.prepare(
       "UPDATE sos_calls SET status = 'ended', end_reason = ?, ended_at = ? WHERE id = ?",
     ).run(reason, ctx.now(), row.id);
+    lastPolled.delete(row.id);
   };
 
-  const callRecord = (row: CallRow) => {
-    const record = parseJson<Record<string, unknown>>(row.record, {});
+  /** A call as the console's list shows it: no descriptions, candidates only of a call talked on. */
+  const callSummary = (row: CallRow) => {
+    const { offer: _offer, ...record } = parseJson<Record<string, unknown>>(row.record, {});
     return {
       callId: row.id,
       verified: false,
@@ -217,6 +308,21 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       createdAt: iso(row.created_at),
       answeredAt: iso(row.answered_at),
       endedAt: iso(row.ended_at),
+      ...(row.status === 'answered'
+        ? {
+            driverCandidates: candidates(row.id, 'driver'),
+            dispatcherCandidates: candidates(row.id, 'dispatcher'),
+          }
+        : {}),
+    };
+  };
+
+  /** A call with everything the console needs to answer it: the offer and both sides' candidates. */
+  const callRecord = (row: CallRow) => {
+    const record = parseJson<Record<string, unknown>>(row.record, {});
+    return {
+      ...callSummary(row),
+      offer: record.offer ?? { type: 'offer', sdp: '' },
       driverCandidates: candidates(row.id, 'driver'),
       dispatcherCandidates: candidates(row.id, 'dispatcher'),
     };
@@ -247,6 +353,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     async (request, reply) => {
       const body = request.body;
       checkDriver(request, body.driverId);
+      checkSdp(body.offer.sdp);
       const verified = admit(request, reply, 'call', body.driverId);
       const id = newCallId();
       const seq = (
@@ -293,6 +400,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     },
     async (request) => {
       const row = call(request.query.callId);
+      if (row.status === 'ringing') lastPolled.set(row.id, ctx.now());
       return {
         status: row.status,
         ...(row.status !== 'ringing' && row.answer_sdp !== null
@@ -325,11 +433,17 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     async (request, reply) => {
       const body = request.body as unknown as Record<string, string | undefined>;
       checkDriver(request, body.driverId!);
+      const verified = verifiedFor(request, body.driverId!);
       // Every retry of one alarm carries one key: a lost answer never makes a second alarm. Only
       // a new alarm counts against the limit of unverified ones: the retries of one whose answer
       // was lost get its stored answer, never a refusal for an alarm that is already stored.
-      return idempotent(ctx, request, reply, 'sos-alarm', String(body.driverId), () => {
-        const verified = admit(request, reply, 'alarm', body.driverId!);
+      // Keys belong to the caller as verified: anybody may claim a driver's id, so a key used
+      // without the driver's session is that address's own and never answers for the driver.
+      const caller = verified
+        ? `driver:${body.driverId}`
+        : `unverified:${request.ip}:${body.driverId}`;
+      return idempotent(ctx, request, reply, 'sos-alarm', caller, () => {
+        if (!verified) admitUnverified(request, reply, 'alarm');
         const record = {
           driverId: body.driverId,
           driverName: body.driverName ?? '',
@@ -359,19 +473,28 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     },
   });
 
-  // Every open entry comes first, verified ones before the rest, however many closed ones
-  // there are; of the closed ones only the latest are listed.
-  const VERIFIED_FIRST = "coalesce(json_extract(record, '$.verified'), 0) DESC";
+  // Open entries come first, those a real driver sent before the rest, however many closed ones
+  // there are; of the closed ones only the latest are listed. The open ones without a driver's
+  // session are the newest few only: a flood of them can neither grow the list without end nor
+  // hide the one that comes after it. `unlisted` counts the open ones left out.
+  const IS_VERIFIED = "coalesce(json_extract(record, '$.verified'), 0)";
   const OPEN_ALARM = "json_extract(record, '$.acknowledgedAt') IS NULL";
+  const openAlarms = db.prepare(
+    `SELECT * FROM sos_alarms WHERE ${OPEN_ALARM} AND ${IS_VERIFIED} = ? ORDER BY id DESC LIMIT ?`,
+  );
+  const closedAlarms = db.prepare(
+    `SELECT * FROM sos_alarms WHERE NOT (${OPEN_ALARM}) ORDER BY id DESC LIMIT 200`,
+  );
+  const openAlarmCount = db.prepare(`SELECT count(*) AS n FROM sos_alarms WHERE ${OPEN_ALARM}`);
 
   app.get('/api/dispatcher/sos/alarms', async (request) => {
     dispatcherCaller(ctx, request);
-    const open = db
-      .prepare(`SELECT * FROM sos_alarms WHERE ${OPEN_ALARM} ORDER BY ${VERIFIED_FIRST}, id DESC`)
-      .all() as AlarmRow[];
-    const closed = db
-      .prepare(`SELECT * FROM sos_alarms WHERE NOT (${OPEN_ALARM}) ORDER BY id DESC LIMIT 200`)
-      .all() as AlarmRow[];
+    const open = [
+      ...(openAlarms.all(1, LISTED_VERIFIED) as AlarmRow[]),
+      ...(openAlarms.all(0, LISTED_UNVERIFIED) as AlarmRow[]),
+    ];
+    const closed = closedAlarms.all() as AlarmRow[];
+    const { n } = openAlarmCount.get() as { n: number };
     return {
       alarms: [...open, ...closed].map((r) => {
         const record = parseJson<Record<string, unknown>>(r.record, {});
@@ -383,6 +506,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
           createdAt: iso(r.created_at),
         };
       }),
+      unlisted: n - open.length,
     };
   });
 
@@ -409,29 +533,58 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     },
   );
 
+  // The list leaves the descriptions out: the console fetches the one call it answers.
+  const LISTED_CALL = `id, seq, driver_id, json_remove(record, '$.offer') AS record, status,
+    dispatcher_name, dispatcher_id, end_reason, created_at, answered_at, ended_at`;
+  const ringingListed = db.prepare(
+    `SELECT ${LISTED_CALL} FROM sos_calls WHERE status = 'ringing' AND ${IS_VERIFIED} = ?
+       ORDER BY seq DESC LIMIT ?`,
+  );
+  // A call talked on is always listed: the console follows its own by the list.
+  const answeredListed = db.prepare(
+    `SELECT ${LISTED_CALL} FROM sos_calls WHERE status = 'answered' ORDER BY seq DESC`,
+  );
+  const endedListed = db.prepare(
+    `SELECT ${LISTED_CALL} FROM sos_calls WHERE status = 'ended' ORDER BY seq DESC LIMIT 100`,
+  );
+  const openCallCount = db.prepare("SELECT count(*) AS n FROM sos_calls WHERE status != 'ended'");
+
+  /** One look-up per driver, however many of their calls are shown. */
+  const withPositions = <T extends object>(rows: CallRow[], shape: (row: CallRow) => T) => {
+    const positions = new Map<string, ReturnType<typeof lastPosition>>();
+    return rows.map((row) => {
+      if (!positions.has(row.driver_id)) positions.set(row.driver_id, lastPosition(row.driver_id));
+      return { ...shape(row), lastPosition: positions.get(row.driver_id)! };
+    });
+  };
+  const isVerified = (row: CallRow) =>
+    parseJson<{ verified?: unknown }>(row.record, {}).verified === true;
+
   app.get('/api/dispatcher/sos/calls', async (request) => {
     dispatcherCaller(ctx, request);
-    const open = db
-      .prepare(
-        `SELECT * FROM sos_calls WHERE status != 'ended' ORDER BY ${VERIFIED_FIRST}, seq DESC`,
-      )
-      .all() as CallRow[];
-    const closed = db
-      .prepare("SELECT * FROM sos_calls WHERE status = 'ended' ORDER BY seq DESC LIMIT 100")
-      .all() as CallRow[];
-    // One look-up per driver, however many of their calls are listed.
-    const positions = new Map<string, ReturnType<typeof lastPosition>>();
-    const positionOf = (driverId: string) => {
-      if (!positions.has(driverId)) positions.set(driverId, lastPosition(driverId));
-      return positions.get(driverId)!;
-    };
+    endAbandoned(ringingCalls.all() as Pick<CallRow, 'id' | 'created_at'>[]);
+    const open = [
+      ...(answeredListed.all() as CallRow[]),
+      ...(ringingListed.all(1, LISTED_VERIFIED) as CallRow[]),
+      ...(ringingListed.all(0, LISTED_UNVERIFIED) as CallRow[]),
+    ].sort((a, b) => Number(isVerified(b)) - Number(isVerified(a)) || b.seq - a.seq);
+    const closed = endedListed.all() as CallRow[];
+    const { n } = openCallCount.get() as { n: number };
     return {
-      calls: [...open, ...closed].map((row) => ({
-        ...callRecord(row),
-        lastPosition: positionOf(row.driver_id),
-      })),
+      calls: withPositions([...open, ...closed], callSummary),
+      unlisted: n - open.length,
     };
   });
+
+  app.get<{ Params: { callId: string } }>(
+    '/api/dispatcher/sos/calls/:callId',
+    { schema: { params: object({ callId: CALL_ID }, ['callId']) } },
+    async (request) => {
+      dispatcherCaller(ctx, request);
+      const [full] = withPositions([call(request.params.callId)], callRecord);
+      return full;
+    },
+  );
 
   app.post<{
     Params: { callId: string };
@@ -446,6 +599,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     },
     async (request) => {
       const dispatcher = dispatcherCaller(ctx, request);
+      checkSdp(request.body?.sdp);
       const row = call(request.params.callId);
       if (row.status !== 'ringing') {
         throw conflict(row.status === 'ended' ? 'Вызов уже завершён' : 'Вызов уже принят');
@@ -454,6 +608,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       db.prepare(
         "UPDATE sos_calls SET status = 'answered', answer_sdp = ?, dispatcher_name = ?, dispatcher_id = ?, answered_at = ? WHERE id = ?",
       ).run(request.body?.sdp ?? '', name, dispatcher.id, ctx.now(), row.id);
+      lastPolled.delete(row.id);
       return callRecord(call(row.id));
     },
   );

@@ -3,7 +3,7 @@ import { $, el } from './dom';
 import { failureText, time, vehicleRoute, who } from './format';
 import { placeOf } from './place';
 import { ringing } from './presence';
-import type { Call } from './records';
+import { mapCalls, type Call } from './records';
 import { loudness, rtcConfig } from './rtc';
 
 const CALL_STATUS: Record<Call['status'], string> = {
@@ -148,8 +148,20 @@ export class CallDesk {
     }
   }
 
-  private async open(call: Call) {
+  private async open(listed: Call) {
     this.showError('');
+    // The list leaves the tablet's offer out to stay light: the call itself carries it.
+    let call: Call;
+    try {
+      const [full] = mapCalls({
+        calls: [await this.api('GET', 'sos/calls/' + encodeURIComponent(listed.callId))],
+      });
+      if (!full) throw new Error('некорректный ответ сервера');
+      call = full;
+    } catch (error) {
+      this.showError('Вызов не принят: ' + failureText(error));
+      return;
+    }
     if (
       !window.isSecureContext ||
       !window.RTCPeerConnection ||
