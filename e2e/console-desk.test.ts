@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, openPage, screenshot } from './support/app';
@@ -10,11 +10,10 @@ import { consoleLogin } from './support/voice';
 const DRIVER = 'Иванов Сергей Петрович';
 
 // The dispatcher's desk tools against the real server: the drivers' standing, broadcasts, canned
-// texts, issued documents and a ringing SOS call. A server without these lists skips the part.
+// texts, issued documents and a ringing SOS call.
 describe('dispatcher desk in Chromium', () => {
   let browser: Browser;
   let app: LiveApp;
-  const served = { broadcasts: false, templates: false, documents: false, place: false };
 
   async function call(method: string, path: string, body?: unknown, headers = {}) {
     const response = await fetch(app.url + path, {
@@ -52,27 +51,11 @@ describe('dispatcher desk in Chromium', () => {
   before(async () => {
     app = await startLiveApp();
     browser = await launchBrowser();
-    const { token } = await api('/api/dispatcher/login', {
-      email: 'dispatcher@talva.demo',
-      password: 'dispatcher123',
-    });
-    const auth = { Authorization: `Bearer ${token}` };
-    for (const list of ['broadcasts', 'templates', 'documents'] as const) {
-      served[list] = (await call('GET', `/api/dispatcher/${list}`, undefined, auth)).status === 200;
-    }
-    const { drivers } = await api('/api/dispatcher/drivers', undefined, auth);
-    served.place = drivers.some((d: { state?: unknown }) => typeof d.state === 'string');
   });
   after(async () => {
     await browser?.close();
     await app?.close();
   });
-
-  const needs = (t: TestContext, ...lists: (keyof typeof served)[]) => {
-    const absent = lists.filter((l) => !served[l]);
-    if (absent.length) t.skip(`the server does not serve ${absent.join(', ')}`);
-    return absent.length === 0;
-  };
 
   async function desk(): Promise<{ page: Page; close(): Promise<void> }> {
     const { context, page } = await openPage(browser);
@@ -80,8 +63,7 @@ describe('dispatcher desk in Chromium', () => {
     return { page, close: () => context.close() };
   }
 
-  it('shows the driver’s tablet, vehicle and route, and a broadcast with its receipts', async (t) => {
-    if (!needs(t, 'place', 'broadcasts')) return;
+  it('shows the driver’s tablet, vehicle and route, and a broadcast with its receipts', async () => {
     const { bearer } = await driverOnShift();
     const { page, close } = await desk();
     const driver = page.locator('#drivers li').filter({ hasText: DRIVER });
@@ -126,8 +108,7 @@ describe('dispatcher desk in Chromium', () => {
     await close();
   });
 
-  it('lets the dispatcher pick, edit, add and remove canned texts', async (t) => {
-    if (!needs(t, 'templates')) return;
+  it('lets the dispatcher pick, edit, add and remove canned texts', async () => {
     await driverOnShift();
     const { page, close } = await desk();
     await page.getByLabel('Новый шаблон').fill('Подъезжайте к остановке «Вокзал»');
@@ -155,8 +136,7 @@ describe('dispatcher desk in Chromium', () => {
     await close();
   });
 
-  it('issues a document and shows per driver that it was read and confirmed', async (t) => {
-    if (!needs(t, 'documents')) return;
+  it('issues a document and shows per driver that it was read and confirmed', async () => {
     const { bearer } = await driverOnShift();
     const { page, close } = await desk();
     await page.getByLabel('Отметить: ' + DRIVER).check();
@@ -179,8 +159,7 @@ describe('dispatcher desk in Chromium', () => {
     await close();
   });
 
-  it('rings for an SOS call like an alarm and shows the caller’s vehicle, route and place', async (t) => {
-    if (!needs(t, 'place')) return;
+  it('rings for an SOS call like an alarm and shows the caller’s vehicle, route and place', async () => {
     const { session, bearer } = await driverOnShift();
     const driverId = String(session.user.id);
     const headers = { ...bearer, 'X-User-Id': driverId, 'X-User-Role': 'driver' };
