@@ -103,7 +103,10 @@ describe('a dispatcher’s shift with two tablets and two consoles', () => {
     await tablet1.page.getByText('Вызвать диспетчера', { exact: true }).click();
     await tablet1.page.getByText('Сигнал отправлен!').waitFor();
     for (const desk of [desk1, desk2]) {
-      await desk.locator('#alarms li.alarm.open').filter({ hasText: IVANOV }).waitFor();
+      const alarm = desk.locator('#alarms li.alarm.open').filter({ hasText: IVANOV });
+      await alarm.waitFor();
+      // Filled in by the server from the shift: the tablet itself knows neither.
+      await alarm.getByText('ТС 1201, маршрут 27', { exact: false }).waitFor();
       const driver = row(desk, IVANOV);
       await driver.getByText('тревога', { exact: false }).waitFor();
       await driver.getByText('ТС 1201, маршрут 27').waitFor();
@@ -160,7 +163,9 @@ describe('a dispatcher’s shift with two tablets and two consoles', () => {
       await desk.getByText('SOS-вызов! Ждут ответа: 1. Нажмите «Ответить».').waitFor();
       await eventually(async () => (await desk.title()).startsWith('ТРЕВОГА: 1'), 'the title');
       await eventually(async () => (await ringingTone(desk)) === 'playing', 'the alarm tone');
-      await desk.locator('#calls li.caller').filter({ hasText: SMIRNOVA }).waitFor();
+      const caller = desk.locator('#calls li.caller').filter({ hasText: SMIRNOVA });
+      await caller.waitFor();
+      await caller.getByText('ТС 1347, маршрут 14', { exact: false }).waitFor();
       await row(desk, SMIRNOVA).getByText('вызов', { exact: false }).waitFor();
     }
     // A call alone: no alarm of this driver stands behind the ringing.

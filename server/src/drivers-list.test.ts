@@ -128,7 +128,8 @@ describe('vehicle and route of a driver’s signals and messages', () => {
 
     const boris = await driverSession(server, ...BORIS, DEVICE_8);
     await call(anna.user.id);
-    await call(boris.user.id, { vehicleNumber: '', routeNumber: '' });
+    // The live tablet writes a dash where it knows neither: as good as nothing.
+    await call(boris.user.id, { vehicleNumber: '—', routeNumber: '—' });
     const calls = (await server.call('GET', '/api/dispatcher/sos/calls', { bearer: disp })).body
       .calls;
     expect(calls[0]).toMatchObject({ vehicle: '1347', route: '14', lastPosition: null });

@@ -91,7 +91,9 @@ const DRIVER_FIELDS = {
   routeNumber: str(64, 0),
 };
 
-const given = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v : null);
+// The tablet writes a dash where it knows no vehicle or route: that says nothing either.
+const given = (v: unknown) =>
+  typeof v === 'string' && !['', '—', '-', '–'].includes(v.trim()) ? v : null;
 
 /**
  * Vehicle and route of a stored signal; one stored before the server filled them in has only the
