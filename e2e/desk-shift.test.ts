@@ -226,6 +226,9 @@ describe('a dispatcher’s shift with two tablets and two consoles', () => {
       .getByText('нет связи', { exact: false })
       .waitFor({ timeout: 20_000 });
     await row(desk2, SMIRNOVA).getByText('нет связи', { exact: false }).waitFor();
+    // Its dot is no longer the green of a tablet that is heard from.
+    assert.equal(await row(desk1, SMIRNOVA).locator('.dot.on').count(), 0);
+    assert.equal(await row(desk1, SMIRNOVA).locator('.dot.lost').count(), 1);
     // The lost tablet stands before the drivers who are fine.
     assert.match((await desk1.locator('#drivers li').first().textContent()) ?? '', /Смирнова/);
     // The broadcast form left the page scrolled down; the list is what this moment is about.

@@ -34,7 +34,10 @@ export function driversPanel(desk: Desk, select: (id: number) => void) {
               .join(' '),
           },
           tick,
-          el('span', { className: 'dot' + (d.shift ? ' on' : '') }),
+          // Green only while the tablet is heard from: a shift without signal is not "on".
+          el('span', {
+            className: 'dot' + (!d.shift ? '' : standing === 'no_signal' ? ' lost' : ' on'),
+          }),
           d.fullName,
           d.unread
             ? el(
