@@ -41,10 +41,16 @@ const BAD_DEVICE = 'Неверный ID или секрет устройства
  * Ends a shift with its tokens. Receipts its tablet never marked read go with it: such a message
  * waits for the driver's next shift instead of staying unread on a tablet nobody uses.
  */
-function endShift(ctx: Ctx, shift: ShiftRow, reason: string, movedTo: string | null = null) {
+function endShift(
+  ctx: Ctx,
+  shift: ShiftRow,
+  reason: string,
+  movedTo: string | null = null,
+  at: number = ctx.now(),
+) {
   ctx.db
     .prepare('UPDATE shifts SET ended_at = ?, end_reason = ?, moved_to = ? WHERE id = ?')
-    .run(ctx.now(), reason, movedTo, shift.id);
+    .run(at, reason, movedTo, shift.id);
   ctx.tokens.revokeShift(shift.id, reason);
   ctx.db
     .prepare("DELETE FROM receipts WHERE to_id = ? AND device_id = ? AND status != 'read'")
@@ -154,21 +160,23 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
         throw notFound('Водитель не найден');
       }
       const start = db.transaction(() => {
+        // One moment for the whole move: the shift left elsewhere ends exactly when this one
+        // starts, which is how the desk links the two.
+        const now = ctx.now();
         const open = db
           .prepare('SELECT * FROM shifts WHERE device_id = ? AND ended_at IS NULL')
           .get(deviceId) as ShiftRow | undefined;
         if (open && open.user_id === userId) return open;
         if (open) {
           // The tablet has moved on to another driver: the shift left open on it ends here.
-          endShift(ctx, open, 'shift_replaced');
+          endShift(ctx, open, 'shift_replaced', null, now);
         }
         // A driver works one tablet at a time: a shift left open on another one moves here, and
         // that tablet's session ends with it.
         const elsewhere = db
           .prepare('SELECT * FROM shifts WHERE user_id = ? AND ended_at IS NULL AND device_id != ?')
           .all(userId, deviceId) as ShiftRow[];
-        for (const shift of elsewhere) endShift(ctx, shift, 'moved', deviceId);
-        const now = ctx.now();
+        for (const shift of elsewhere) endShift(ctx, shift, 'moved', deviceId, now);
         // The shift keeps the vehicle and route it started with, whatever changes later.
         const { lastInsertRowid } = db
           .prepare(

@@ -62,6 +62,16 @@ describe('a driver moving to another tablet', () => {
     expect((await listed(BORIS[0])).lastMove).toBeNull();
   });
 
+  it('links the move to the new shift on a clock that moves on between any two readings', async () => {
+    await server.close();
+    let time = Date.parse('2026-03-01T08:00:00.000Z');
+    server = await startServer({ seed: deskSeed, now: () => (time += 1) });
+    disp = await dispatcherToken(server);
+    await driverSession(server, ...ANNA, DEVICE_7);
+    await driverSession(server, ...ANNA, DEVICE_8);
+    expect((await listed(ANNA[0])).lastMove).toMatchObject({ fromDeviceId: '7', toDeviceId: '8' });
+  });
+
   it('shows the latest move of the open shift only', async () => {
     await driverSession(server, ...ANNA, DEVICE_7);
     server.advance(1000);
