@@ -1,4 +1,7 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { dispatcherToken, driverSession, startServer, type TestServer } from '../test/harness';
@@ -130,7 +133,55 @@ describe('compression', () => {
   });
 });
 
+describe('a web build', () => {
+  it('serves its pages compressed and its images as they are, HEAD without a body', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'web-build-'));
+    const page = `<!doctype html><title>ТАЛВА</title>${'<div>строка</div>'.repeat(200)}`;
+    writeFileSync(join(dir, 'index.html'), page);
+    const png = Buffer.from([
+      0x89,
+      0x50,
+      0x4e,
+      0x47,
+      ...Array.from({ length: 600 }, (_, i) => i % 7),
+    ]);
+    writeFileSync(join(dir, 'logo.png'), png);
+    const web = await startServer({ staticDir: dir });
+    try {
+      const html = await raw(web, '/some/deep/link', { 'Accept-Encoding': 'gzip' });
+      expect(html.status).toBe(200);
+      expect(html.headers['content-encoding']).toBe('gzip');
+      expect(html.headers.vary).toMatch(/Accept-Encoding/);
+      expect(gunzipSync(html.body).toString('utf8')).toBe(page);
+
+      const image = await raw(web, '/logo.png', { 'Accept-Encoding': 'gzip, br' });
+      expect(image.headers['content-encoding']).toBeUndefined();
+      expect(image.body.equals(png)).toBe(true);
+
+      const head = await raw(web, '/', { 'Accept-Encoding': 'gzip' }, 'HEAD');
+      expect(head.status).toBe(200);
+      expect(head.body.length).toBe(0);
+    } finally {
+      await web.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('entity tags', () => {
+  it('lets a browser of another origin read the tag, and sends no CORS headers without one', async () => {
+    const bearer = `Bearer ${anna.accessToken}`;
+    const browser = await raw(server, '/api/v1/messages/pending', {
+      Authorization: bearer,
+      Origin: 'http://localhost:8081',
+    });
+    expect(browser.headers['access-control-allow-origin']).toBe('*');
+    expect(browser.headers['access-control-expose-headers']).toMatch(/ETag/);
+    const tablet = await raw(server, '/api/v1/messages/pending', { Authorization: bearer });
+    expect(tablet.headers['access-control-allow-origin']).toBeUndefined();
+    expect(tablet.headers.etag).toBe(browser.headers.etag);
+  });
+
   it('answers 304 without a body for an unchanged list, 200 with a new tag once it changes', async () => {
     await sendToAnna(3);
     const bearer = `Bearer ${anna.accessToken}`;

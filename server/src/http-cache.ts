@@ -124,8 +124,12 @@ export function registerHttpCache(app: FastifyInstance, options: HttpCacheOption
     const type = String(reply.getHeader('content-type') ?? '');
     const textual = COMPRESSIBLE.test(type);
     if (textual && compress) addVary(reply, 'Accept-Encoding');
-    // Browsers of another origin (the web app under `expo start --web`) may read the tag too.
-    if (etags && reply.getHeader('access-control-allow-origin') !== undefined) {
+    if (request.headers.origin === undefined) {
+      // Only a browser's cross-origin call, which always names its origin, reads CORS headers;
+      // a tablet polling three addresses a second would carry them in every answer for nothing.
+      reply.removeHeader('access-control-allow-origin');
+    } else if (etags && reply.getHeader('access-control-allow-origin') !== undefined) {
+      // Browsers of another origin (the web app under `expo start --web`) may read the tag too.
       const exposed = reply.getHeader('access-control-expose-headers');
       reply.header('access-control-expose-headers', exposed ? `${String(exposed)}, ETag` : 'ETag');
     }
@@ -142,9 +146,9 @@ export function registerHttpCache(app: FastifyInstance, options: HttpCacheOption
       reply.getHeader('etag') === undefined
     ) {
       const tag = entityTag(request, body);
+      // No Cache-Control of its own: with a tag and no Last-Modified a browser's cache keeps the
+      // answer but never shows it without asking again, which is what a poll wants.
       reply.header('etag', tag);
-      // Always asked again, never shown from a cache without the server's word.
-      if (reply.getHeader('cache-control') === undefined) reply.header('cache-control', 'no-cache');
       if (matchesTag(request.headers['if-none-match'], tag)) {
         reply.code(304);
         reply.removeHeader('content-type');
