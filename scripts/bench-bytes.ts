@@ -16,8 +16,19 @@
 // gzip, User-Agent) and gzip decoded for the app. The bytes are counted by a TCP proxy between
 // the two, so they are what the socket carries (TCP/IP and TLS framing are not included).
 import type { FastifyInstance } from 'fastify';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
+import {
+  connect as connectHttp2,
+  constants as h2,
+  createSecureServer,
+  type ClientHttp2Session,
+  type Http2SecureServer,
+} from 'node:http2';
 import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
 import { FIRST_PORT, option } from './bench-support';
@@ -120,10 +131,144 @@ function okHttpFetch(agent: Agent) {
     });
 }
 
-type Mode = { name: 'before' | 'after'; compress: boolean; etags: boolean };
+/** A self-signed certificate for 127.0.0.1, made with the system's openssl. */
+function certificate(): { key: Buffer; cert: Buffer } {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-bytes-'));
+  try {
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'ec',
+        '-pkeyopt',
+        'ec_paramgen_curve:prime256v1',
+        '-nodes',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
+    return { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host']);
+
+/**
+ * HTTPS with HTTP/2 in front of the server, passing each exchange on as it is: what the same
+ * answers cost on the wire when the server speaks HTTP/2 (header compression) over TLS.
+ */
+function http2Front(tls: { key: Buffer; cert: Buffer }, target: () => number) {
+  const agent = new Agent({ keepAlive: true });
+  const front: Http2SecureServer = createSecureServer(tls, (req, res) => {
+    const headers: Record<string, string> = { host: '127.0.0.1' };
+    for (const [name, value] of Object.entries(req.headers)) {
+      if (name.startsWith(':') || HOP_BY_HOP.has(name) || value === undefined) continue;
+      headers[name] = String(value);
+    }
+    const upstream = httpRequest(
+      { agent, host: '127.0.0.1', port: target(), path: req.url, method: req.method, headers },
+      (answer) => {
+        const out: Record<string, string> = {};
+        for (const [name, value] of Object.entries(answer.headers)) {
+          if (!HOP_BY_HOP.has(name) && value !== undefined) out[name] = String(value);
+        }
+        res.writeHead(answer.statusCode ?? 502, out);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  return new Promise<{ port: number; close: () => void }>((resolve) =>
+    front.listen(0, '127.0.0.1', () =>
+      resolve({
+        port: (front.address() as AddressInfo).port,
+        close: () => {
+          agent.destroy();
+          front.close();
+        },
+      }),
+    ),
+  );
+}
+
+/** OkHttp's fetch over HTTP/2: one connection, the same headers it adds, gzip decoded. */
+function okHttp2Fetch(session: ClientHttp2Session) {
+  return (input: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
+    new Promise((resolve, reject) => {
+      const url = new URL(String(input));
+      const body = typeof init.body === 'string' ? Buffer.from(init.body) : null;
+      const headers: Record<string, string> = {
+        [h2.HTTP2_HEADER_METHOD]: init.method ?? 'GET',
+        [h2.HTTP2_HEADER_PATH]: url.pathname + url.search,
+        [h2.HTTP2_HEADER_SCHEME]: 'https',
+        [h2.HTTP2_HEADER_AUTHORITY]: url.host,
+      };
+      for (const [name, value] of Object.entries((init.headers ?? {}) as Record<string, string>)) {
+        headers[name.toLowerCase()] = value;
+      }
+      if (body) headers['content-length'] = String(body.length);
+      const transparent = headers['accept-encoding'] === undefined;
+      if (transparent) headers['accept-encoding'] = 'gzip';
+      headers['user-agent'] = 'okhttp/4.12.0';
+      const stream = session.request(headers, { endStream: body === null });
+      init.signal?.addEventListener('abort', () => stream.close(h2.NGHTTP2_CANCEL), {
+        once: true,
+      });
+      let status = 0;
+      const answer = new Headers();
+      stream.on('response', (h) => {
+        status = Number(h[h2.HTTP2_HEADER_STATUS]);
+        for (const [name, value] of Object.entries(h)) {
+          if (!name.startsWith(':') && value !== undefined) answer.set(name, String(value));
+        }
+      });
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('error', (error) =>
+        reject(
+          init.signal?.aborted
+            ? Object.assign(new Error('Aborted'), { name: 'AbortError' })
+            : error,
+        ),
+      );
+      stream.on('end', () => {
+        let data = Buffer.concat(chunks);
+        if (transparent && answer.get('content-encoding') === 'gzip') {
+          data = gunzipSync(data);
+          answer.delete('content-encoding');
+          answer.delete('content-length');
+        }
+        const empty = status === 204 || status === 304;
+        resolve(new Response(empty ? null : data, { status, headers: answer }));
+      });
+      if (body) stream.end(body);
+    });
+}
+
+type Mode = {
+  name: 'before' | 'after' | 'after, HTTP/2';
+  compress: boolean;
+  etags: boolean;
+  http2?: boolean;
+};
 const MODES: Mode[] = [
   { name: 'before', compress: false, etags: false },
   { name: 'after', compress: true, etags: true },
+  { name: 'after, HTTP/2', compress: true, etags: true, http2: true },
 ];
 
 type Clock = { time: number };
@@ -334,10 +479,15 @@ async function run(
   const app = await startServer(mode, clock);
   const agent = new Agent({ keepAlive: true, maxSockets: 5 });
   const previousFetch = globalThis.fetch;
+  const serverPort = (app.server.address() as AddressInfo).port;
+  const front = mode.http2 ? await http2Front(TLS(), () => serverPort) : null;
+  proxy.target.port = front ? front.port : serverPort;
+  const session = front
+    ? connectHttp2(`https://127.0.0.1:${PROXY_PORT}`, { ca: TLS().cert })
+    : null;
   try {
-    proxy.target.port = (app.server.address() as AddressInfo).port;
     // Set-up (logins, history) goes straight to the server; the tablet's fetch goes via the proxy.
-    const tablet = okHttpFetch(agent) as typeof fetch;
+    const tablet = (session ? okHttp2Fetch(session) : okHttpFetch(agent)) as typeof fetch;
     const setupFetch = previousFetch;
     globalThis.fetch = ((input: string | URL | Request, init?: RequestInit) =>
       String(input).startsWith(`http://127.0.0.1:${PROXY_PORT}`)
@@ -352,9 +502,14 @@ async function run(
   } finally {
     globalThis.fetch = previousFetch;
     agent.destroy();
+    session?.close();
+    front?.close();
     await app.close();
   }
 }
+
+let tls: { key: Buffer; cert: Buffer } | null = null;
+const TLS = () => (tls ??= certificate());
 
 const mb = (bytes: number) => (bytes / 1e6).toFixed(bytes < 1e7 ? 2 : 1);
 
@@ -371,7 +526,7 @@ async function main(): Promise<void> {
           results.push(result);
           const { up, down, connections } = result.counted;
           console.log(
-            `${scenario.padEnd(5)} ${busy ? 'busy' : 'idle'} ${mode.name.padEnd(6)} ` +
+            `${scenario.padEnd(5)} ${busy ? 'busy' : 'idle'} ${mode.name.padEnd(13)} ` +
               `up ${mb(up * hourScale)} MB, down ${mb(down * hourScale)} MB per hour, ` +
               `${connections} connection(s), ${((Date.now() - started) / 1000).toFixed(0)} s`,
           );
@@ -382,8 +537,8 @@ async function main(): Promise<void> {
     proxy.server.close();
   }
   console.log(`\nPer ${SHIFT_HOURS}-hour shift, both ways, headers included (MB = 10^6 bytes):`);
-  console.log('| Tablet | Hour | Before | After |');
-  console.log('| --- | --- | ---: | ---: |');
+  console.log('| Tablet | Hour | Before | After | After, HTTP/2 over TLS |');
+  console.log('| --- | --- | ---: | ---: | ---: |');
   for (const scenario of ['live', 'kiosk'] as Scenario[]) {
     for (const busy of [false, true]) {
       const shiftOf = (mode: Mode['name']) => {
@@ -393,7 +548,8 @@ async function main(): Promise<void> {
         return (r.counted.up + r.counted.down) * hourScale * SHIFT_HOURS;
       };
       console.log(
-        `| ${scenario} | ${busy ? 'busy' : 'idle'} | ${mb(shiftOf('before'))} MB | ${mb(shiftOf('after'))} MB |`,
+        `| ${scenario} | ${busy ? 'busy' : 'idle'} | ${mb(shiftOf('before'))} MB | ` +
+          `${mb(shiftOf('after'))} MB | ${mb(shiftOf('after, HTTP/2'))} MB |`,
       );
     }
   }
