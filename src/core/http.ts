@@ -154,28 +154,24 @@ export async function request<T = unknown>(url: string, options: RequestOptions 
   // so when the app has not named an encoding itself).
   const cached =
     method.toUpperCase() === 'GET' && body === undefined && !hasHeader(headers, 'if-none-match');
-  const send = (conditional: boolean) => {
-    const held = conditional ? remembered.get(address) : undefined;
-    return fetch(address, {
+  const send = (held: Remembered | undefined) =>
+    fetch(address, {
       method,
       headers: held ? { ...headers, 'If-None-Match': held.tag } : headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });
-  };
 
   let response: Response;
   let text: string;
   try {
-    response = await send(cached);
+    // The body sent with the tag is the one a 304 confirms, whatever another call kept since.
+    const held = cached ? remembered.get(address) : undefined;
+    response = await send(held);
     if (cached && response.status === 304) {
-      const held = remembered.get(address);
-      if (held) {
-        clearTimeout(timer);
-        return safeParse(held.text) as T;
-      }
-      // Nothing kept to stand for the answer (another call dropped it meanwhile): ask in full.
-      response = await send(false);
+      if (held) return safeParse(held.text) as T;
+      // A 304 to a request without a tag (a cache on the way answered it): ask once more.
+      response = await send(undefined);
     }
     text = await response.text();
   } catch (error) {
