@@ -200,7 +200,9 @@ describe('read reports in Chromium while the server refuses them for a while', (
     browser = await launchBrowser();
     ({ context, page } = await openPage(browser));
     page.on('response', (r) => {
-      if (r.url().endsWith('/messages/pending') && r.status() === 200) goodPolls += 1;
+      // An unchanged list comes back as 304, which is as good a poll as a 200.
+      const answered = r.status() === 200 || r.status() === 304;
+      if (r.url().endsWith('/messages/pending') && answered) goodPolls += 1;
     });
   });
 

@@ -9,6 +9,7 @@ import { openDatabase } from './db';
 import { dispatcherRoutes } from './dispatcher';
 import { ApiError, badUrl, errorHandler } from './errors';
 import { faultRoutes } from './faults';
+import { registerHttpCache, type HttpCacheOptions } from './http-cache';
 import { purgeIdempotencyKeys } from './idempotency';
 import { kioskRoutes } from './kiosk';
 import { liveRoutes } from './live';
@@ -63,6 +64,8 @@ export type DispatchServerOptions = {
   requestTimeoutMs?: number;
   /** Serve HTTPS with this certificate and key (PEM), e.g. for a console on another machine. */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /** Compression and entity tags of the answers; both on by default (the byte benchmark turns them off). */
+  httpCache?: HttpCacheOptions;
 };
 
 const BODY_LIMIT = 256 * 1024;
@@ -193,6 +196,9 @@ export async function createDispatchServer(
       });
     },
   });
+
+  // Before the routes and the not-found handler, so every answer goes through it.
+  registerHttpCache(app, options.httpCache);
 
   if (options.faults) faultRoutes(app);
   liveRoutes(app, ctx);

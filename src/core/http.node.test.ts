@@ -4,6 +4,7 @@ import { startTestServer, type TestServer } from '../../test/http-server';
 import {
   activeOrgId,
   buildUrl,
+  clearRememberedAnswers,
   getSetting,
   HttpError,
   listSettings,
@@ -22,6 +23,9 @@ function send(res: ServerResponse, status: number, body: string, type = 'applica
 
 let server: TestServer;
 let slowAnswers: ServerResponse[] = [];
+/** What "/tagged" answers next, one script entry per request. */
+type Scripted = { status: number; etag?: string; body?: string };
+let script: Scripted[] = [];
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {
@@ -58,6 +62,14 @@ beforeAll(async () => {
                 ],
               }),
             );
+      case '/tagged': {
+        const next = script.shift() ?? { status: 500, body: '' };
+        res.writeHead(next.status, {
+          ...(next.etag ? { ETag: next.etag } : {}),
+          ...(next.status === 304 ? {} : { 'Content-Type': 'application/json' }),
+        });
+        return res.end(next.status === 304 ? undefined : (next.body ?? ''));
+      }
       case '/slow':
         slowAnswers.push(res); // answered only when the test ends
         return;
@@ -170,6 +182,130 @@ describe('request against a real server', () => {
     const error = await request(`${closed.url}/json`).catch((e: unknown) => e);
     expect(error).not.toBeInstanceOf(HttpError);
     expect((error as Error).name).toBe('TypeError');
+  });
+});
+
+describe('remembered answers of polled addresses', () => {
+  const list = (ids: number[]) => JSON.stringify({ messages: ids.map((id) => ({ id })) });
+  const ok = (etag: string | undefined, ids: number[]): Scripted => ({
+    status: 200,
+    etag,
+    body: list(ids),
+  });
+  const notModified = (etag: string): Scripted => ({ status: 304, etag });
+  type Step = {
+    answers: Scripted[];
+    sent: (string | undefined)[];
+    result: unknown;
+  };
+  const body = (ids: number[]) => ({ messages: ids.map((id) => ({ id })) });
+  const failure = (status: number, message: string) => ({ error: { status, message } });
+
+  afterEach(() => {
+    script = [];
+    clearRememberedAnswers();
+  });
+
+  it.each<[string, Step[]]>([
+    [
+      'a first answer is asked for in full',
+      [{ answers: [ok('W/"a"', [1])], sent: [undefined], result: body([1]) }],
+    ],
+    [
+      'an unchanged list gives the same body again from a 304',
+      [
+        { answers: [ok('W/"a"', [1, 2])], sent: [undefined], result: body([1, 2]) },
+        { answers: [notModified('W/"a"')], sent: ['W/"a"'], result: body([1, 2]) },
+        { answers: [notModified('W/"a"')], sent: ['W/"a"'], result: body([1, 2]) },
+      ],
+    ],
+    [
+      'a changed list replaces the body and the tag',
+      [
+        { answers: [ok('W/"a"', [1])], sent: [undefined], result: body([1]) },
+        { answers: [ok('W/"b"', [1, 2])], sent: ['W/"a"'], result: body([1, 2]) },
+        { answers: [notModified('W/"b"')], sent: ['W/"b"'], result: body([1, 2]) },
+      ],
+    ],
+    [
+      'an error after a 304 fails as an error and the next call asks in full',
+      [
+        { answers: [ok('W/"a"', [1])], sent: [undefined], result: body([1]) },
+        { answers: [notModified('W/"a"')], sent: ['W/"a"'], result: body([1]) },
+        {
+          answers: [{ status: 503, body: JSON.stringify({ message: 'Сервер занят' }) }],
+          sent: ['W/"a"'],
+          result: failure(503, 'Сервер занят'),
+        },
+        { answers: [ok('W/"a"', [1])], sent: [undefined], result: body([1]) },
+      ],
+    ],
+    [
+      'a 304 without a kept body is asked again in full',
+      [
+        {
+          answers: [notModified('W/"a"'), ok('W/"a"', [3])],
+          sent: [undefined, undefined],
+          result: body([3]),
+        },
+      ],
+    ],
+    [
+      'a 304 that comes again to the full request fails',
+      [
+        {
+          answers: [notModified('W/"a"'), notModified('W/"a"')],
+          sent: [undefined, undefined],
+          result: failure(304, 'HTTP 304'),
+        },
+      ],
+    ],
+    [
+      'an answer without a tag is not kept',
+      [
+        { answers: [ok(undefined, [1])], sent: [undefined], result: body([1]) },
+        { answers: [ok(undefined, [1])], sent: [undefined], result: body([1]) },
+      ],
+    ],
+  ])('%s', async (_name, steps) => {
+    for (const step of steps) {
+      script = [...step.answers];
+      const before = server.requests.length;
+      const outcome = await request(`${server.url}/tagged`, { query: { toId: 5 } }).then(
+        (value) => value,
+        (error: HttpError) => ({ error: { status: error.status, message: error.message } }),
+      );
+      expect(outcome).toEqual(step.result);
+      const sent = server.requests.slice(before).map((r) => r.headers['if-none-match']);
+      expect(sent).toEqual(step.sent);
+    }
+  });
+
+  it('hands out a fresh copy each time, so a caller changing one cannot change the next', async () => {
+    script = [ok('W/"a"', [1]), notModified('W/"a"')];
+    const first = (await request(`${server.url}/tagged`)) as { messages: unknown[] };
+    first.messages.push('changed');
+    await expect(request(`${server.url}/tagged`)).resolves.toEqual(body([1]));
+  });
+
+  it.each<[string, Parameters<typeof request>[1]]>([
+    ['a write', { method: 'POST', body: {} }],
+    ['a call with its own condition', { headers: { 'If-None-Match': 'W/"x"' } }],
+  ])('keeps nothing for %s', async (_name, options) => {
+    script = [ok('W/"a"', [1]), ok('W/"a"', [1])];
+    await request(`${server.url}/tagged`, options);
+    await request(`${server.url}/tagged`);
+    expect(server.requests.at(-1)?.headers['if-none-match']).toBeUndefined();
+  });
+
+  it('keeps each address apart, query included', async () => {
+    script = [ok('W/"a"', [1]), ok('W/"b"', [2]), notModified('W/"a"')];
+    await request(`${server.url}/tagged`, { query: { toId: 1 } });
+    await request(`${server.url}/tagged`, { query: { toId: 2 } });
+    await expect(request(`${server.url}/tagged`, { query: { toId: 1 } })).resolves.toEqual(
+      body([1]),
+    );
+    expect(server.requests.at(-1)?.headers['if-none-match']).toBe('W/"a"');
   });
 });
 

@@ -83,6 +83,37 @@ export function errorMessageOf(payload: unknown, status: number): string {
   return `HTTP ${status}`;
 }
 
+/** What the last full answer at a polled address was: its tag and its body as it came. */
+type Remembered = { tag: string; text: string };
+
+/**
+ * The last tagged answer per GET address (the whole URL, query included). The tablets poll the
+ * same few addresses every second or so; the server answers 304 with no body while nothing
+ * changed, and the caller gets the remembered body parsed anew, just as if it had come again.
+ * The server's tag covers the caller's credentials, so a tag kept from another session never
+ * matches. A bounded set: paged lists must not grow it without end.
+ */
+const remembered = new Map<string, Remembered>();
+const REMEMBERED_ADDRESSES = 64;
+
+function remember(address: string, tag: string | null, text: string): void {
+  remembered.delete(address);
+  if (tag === null) return;
+  remembered.set(address, { tag, text });
+  if (remembered.size > REMEMBERED_ADDRESSES) {
+    remembered.delete(remembered.keys().next().value as string);
+  }
+}
+
+/** Forgets every remembered answer (a session that ends takes its bodies with it). */
+export function clearRememberedAnswers(): void {
+  remembered.clear();
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  return Object.keys(headers).some((key) => key.toLowerCase() === name);
+}
+
 export async function request<T = unknown>(url: string, options: RequestOptions = {}): Promise<T> {
   const {
     method = 'GET',
@@ -117,14 +148,32 @@ export async function request<T = unknown>(url: string, options: RequestOptions 
     else signal.addEventListener('abort', onCallerAbort, { once: true });
   }
 
-  let response: Response;
-  try {
-    response = await fetch(buildUrl(url, query), {
+  const address = buildUrl(url, query);
+  // A caller that sends its own condition handles the 304 itself. No Accept-Encoding is set
+  // here: the platforms' fetch asks for gzip on its own and then decodes it (OkHttp only does
+  // so when the app has not named an encoding itself).
+  const cached =
+    method.toUpperCase() === 'GET' && body === undefined && !hasHeader(headers, 'if-none-match');
+  const send = (held: Remembered | undefined) =>
+    fetch(address, {
       method,
-      headers,
+      headers: held ? { ...headers, 'If-None-Match': held.tag } : headers,
       body: body === undefined ? undefined : JSON.stringify(body),
       signal: controller.signal,
     });
+
+  let response: Response;
+  let text: string;
+  try {
+    // The body sent with the tag is the one a 304 confirms, whatever another call kept since.
+    const held = cached ? remembered.get(address) : undefined;
+    response = await send(held);
+    if (cached && response.status === 304) {
+      if (held) return safeParse(held.text) as T;
+      // A 304 to a request without a tag (a cache on the way answered it): ask once more.
+      response = await send(undefined);
+    }
+    text = await response.text();
   } catch (error) {
     if (timedOut) throw new HttpError(TIMEOUT_MESSAGE, 0);
     throw error;
@@ -133,8 +182,16 @@ export async function request<T = unknown>(url: string, options: RequestOptions 
     signal?.removeEventListener('abort', onCallerAbort);
   }
 
-  const value = safeParse(await response.text());
-  if (response.status >= 200 && response.status <= 299) return value as T;
+  const value = safeParse(text);
+  if (response.status >= 200 && response.status <= 299) {
+    if (cached) {
+      const tag = response.status === 200 ? (response.headers?.get('etag') ?? null) : null;
+      remember(address, tag, text);
+    }
+    return value as T;
+  }
+  // A failed answer says nothing about the body kept: the next call asks in full.
+  if (cached) remembered.delete(address);
   throw new HttpError(errorMessageOf(value, response.status), response.status, value);
 }
 
