@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { flush, memoryStorage } from '../../test/fakes';
 import { sessionStoreWithFakes } from '../../test/live-fixtures';
@@ -133,5 +133,26 @@ describe('ChatPage', () => {
     await act(async () => release());
     expect(screen.getByRole('alert')).toHaveTextContent('Вход пользователя: Неверный пароль');
     expect(screen.getByText('Войти в чат')).toBeTruthy();
+  });
+});
+
+describe('Back on the entry screens', () => {
+  // React Native's own handler: a press that no listener takes leaves the app.
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+  it.each([
+    ['activation', {}, 'Активация устройства'],
+    ['login', { activation: true }, 'Вход водителя'],
+  ])('does nothing on the %s screen', async (_screen, opts, title) => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const { store } = makeStore(opts);
+    await show(store);
+    pressBack();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.getByText(title)).toBeTruthy();
+    screen.unmount();
+    // Once the screen is gone, Back is the system's again.
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });
