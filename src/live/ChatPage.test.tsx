@@ -22,19 +22,34 @@ function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {
   });
 }
 
+// The settings store of the front end, as the page drives it.
+const fakeSettings = () => ({ startSettingsPull: jest.fn(), stop: jest.fn() });
+
 const renderDashboard = (props: LiveDashboardProps) => (
   <Text>{`Смена водителя ${props.session.user.fullName}`}</Text>
 );
 
 async function show(store: LiveSessionStore) {
-  render(<ChatPage renderDashboard={renderDashboard} createStore={() => store} />);
+  render(
+    <ChatPage
+      renderDashboard={renderDashboard}
+      createStore={() => store}
+      settings={fakeSettings()}
+    />,
+  );
   await act(async () => {});
 }
 
 describe('ChatPage', () => {
   it('shows the login after the waiting indicator when only an activation is stored', async () => {
     const { store } = makeStore({ activation: true });
-    render(<ChatPage renderDashboard={renderDashboard} createStore={() => store} />);
+    render(
+      <ChatPage
+        renderDashboard={renderDashboard}
+        createStore={() => store}
+        settings={fakeSettings()}
+      />,
+    );
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByText('Диспетчерская связь')).toBeTruthy();
@@ -81,7 +96,12 @@ describe('ChatPage', () => {
       applyBrightness: async (percentage) => void levels.push(percentage),
     });
     render(
-      <ChatPage renderDashboard={renderDashboard} createStore={() => store} tablet={tablet} />,
+      <ChatPage
+        renderDashboard={renderDashboard}
+        createStore={() => store}
+        tablet={tablet}
+        settings={fakeSettings()}
+      />,
     );
     await act(async () => flush());
     expect(tablet.notifVolume).toBe(15);
@@ -134,6 +154,19 @@ describe('ChatPage', () => {
     expect(screen.getByRole('alert')).toHaveTextContent('Вход пользователя: Неверный пароль');
     expect(screen.getByText('Войти в чат')).toBeTruthy();
   });
+});
+
+it('keeps the operator’s settings pulled from the start until the page closes', async () => {
+  const { store } = makeStore({ session: true });
+  const settings = fakeSettings();
+  render(
+    <ChatPage renderDashboard={renderDashboard} createStore={() => store} settings={settings} />,
+  );
+  await act(async () => {});
+  expect(settings.startSettingsPull).toHaveBeenCalledTimes(1);
+  expect(settings.stop).not.toHaveBeenCalled();
+  screen.unmount();
+  expect(settings.stop).toHaveBeenCalledTimes(1);
 });
 
 describe('Back on the entry screens', () => {
