@@ -84,6 +84,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       'expo-asset',
       'expo-font',
+      // Android takes the dark interface style (userInterfaceStyle above) from this package.
+      'expo-system-ui',
       '@config-plugins/react-native-webrtc',
     ],
     experiments: {

@@ -171,6 +171,15 @@ describe('the generated Android manifest', () => {
   });
 });
 
+describe('the generated Android resources', () => {
+  it('hold the app to the dark interface style', () => {
+    const strings = readFileSync(join(mainDir(development), 'res/values/strings.xml'), 'utf8');
+    expect(strings).toMatch(
+      /<string name="expo_system_ui_user_interface_style"[^>]*>dark<\/string>/,
+    );
+  });
+});
+
 describe('the generated Gradle build', () => {
   const gradle = (build: Prebuild) =>
     readFileSync(join(build.dir, 'android/app/build.gradle'), 'utf8');

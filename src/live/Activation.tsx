@@ -1,10 +1,12 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 
+import { useBackStaysOnScreen } from '../core/platform/use-back-stays';
 import { EntryButton, EntryCard, EntryError, EntryField, EntryTitle } from './EntryCard';
 import type { LiveSessionStore } from './live-session-store';
 
 export const Activation = observer(function Activation({ store }: { store: LiveSessionStore }) {
+  useBackStaysOnScreen();
   const [deviceId, setDeviceId] = useState('');
   const [secret, setSecret] = useState('');
   const canSubmit = !store.busy && deviceId.trim() !== '' && secret.trim() !== '';

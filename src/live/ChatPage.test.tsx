@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 
 import { flush, memoryStorage } from '../../test/fakes';
 import { sessionStoreWithFakes } from '../../test/live-fixtures';
@@ -22,19 +22,34 @@ function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {
   });
 }
 
+// The settings store of the front end, as the page drives it.
+const fakeSettings = () => ({ startSettingsPull: jest.fn(), stop: jest.fn() });
+
 const renderDashboard = (props: LiveDashboardProps) => (
   <Text>{`Смена водителя ${props.session.user.fullName}`}</Text>
 );
 
 async function show(store: LiveSessionStore) {
-  render(<ChatPage renderDashboard={renderDashboard} createStore={() => store} />);
+  render(
+    <ChatPage
+      renderDashboard={renderDashboard}
+      createStore={() => store}
+      settings={fakeSettings()}
+    />,
+  );
   await act(async () => {});
 }
 
 describe('ChatPage', () => {
   it('shows the login after the waiting indicator when only an activation is stored', async () => {
     const { store } = makeStore({ activation: true });
-    render(<ChatPage renderDashboard={renderDashboard} createStore={() => store} />);
+    render(
+      <ChatPage
+        renderDashboard={renderDashboard}
+        createStore={() => store}
+        settings={fakeSettings()}
+      />,
+    );
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
     await act(async () => {});
     expect(screen.getByText('Диспетчерская связь')).toBeTruthy();
@@ -81,7 +96,12 @@ describe('ChatPage', () => {
       applyBrightness: async (percentage) => void levels.push(percentage),
     });
     render(
-      <ChatPage renderDashboard={renderDashboard} createStore={() => store} tablet={tablet} />,
+      <ChatPage
+        renderDashboard={renderDashboard}
+        createStore={() => store}
+        tablet={tablet}
+        settings={fakeSettings()}
+      />,
     );
     await act(async () => flush());
     expect(tablet.notifVolume).toBe(15);
@@ -133,5 +153,39 @@ describe('ChatPage', () => {
     await act(async () => release());
     expect(screen.getByRole('alert')).toHaveTextContent('Вход пользователя: Неверный пароль');
     expect(screen.getByText('Войти в чат')).toBeTruthy();
+  });
+});
+
+it('keeps the operator’s settings pulled from the start until the page closes', async () => {
+  const { store } = makeStore({ session: true });
+  const settings = fakeSettings();
+  render(
+    <ChatPage renderDashboard={renderDashboard} createStore={() => store} settings={settings} />,
+  );
+  await act(async () => {});
+  expect(settings.startSettingsPull).toHaveBeenCalledTimes(1);
+  expect(settings.stop).not.toHaveBeenCalled();
+  screen.unmount();
+  expect(settings.stop).toHaveBeenCalledTimes(1);
+});
+
+describe('Back on the entry screens', () => {
+  // React Native's own handler: a press that no listener takes leaves the app.
+  const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+
+  it.each([
+    ['activation', {}, 'Активация устройства'],
+    ['login', { activation: true }, 'Вход водителя'],
+  ])('does nothing on the %s screen', async (_screen, opts, title) => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const { store } = makeStore(opts);
+    await show(store);
+    pressBack();
+    expect(exitApp).not.toHaveBeenCalled();
+    expect(screen.getByText(title)).toBeTruthy();
+    screen.unmount();
+    // Once the screen is gone, Back is the system's again.
+    pressBack();
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 });

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { tabletSettingsStore } from '../settings';
+import { settingsStore, tabletSettingsStore } from '../settings';
 import { afterPaint, lazyScreen, LoadingScreen } from '../shell/lazy-screen';
 import { useTheme } from '../theme/use-theme';
 import { Activation } from './Activation';
@@ -19,6 +19,8 @@ type Props = {
   prefetch?: () => void;
   createStore?: () => LiveSessionStore;
   tablet?: { load(): void };
+  /** The operator's settings: the SOS call takes its relay (TURN) servers from them. */
+  settings?: { startSettingsPull(): void; stop(): void };
 };
 
 /** The live front end: waiting, activation, login or the conversation, from the session store. */
@@ -27,15 +29,25 @@ export const ChatPage = observer(function ChatPage({
   prefetch,
   createStore = () => new LiveSessionStore(),
   tablet = tabletSettingsStore,
+  settings = settingsStore,
 }: Props) {
   const { colors } = useTheme();
   const [store] = useState(createStore);
 
   useEffect(() => {
+    let closed = false;
     // The driver's notification volume is read once the storage is loaded. The screen brightness
-    // is left as the tablet has it: only the demo kiosk sets it.
-    void store.init().then(() => tablet.load());
-  }, [store, tablet]);
+    // is left as the tablet has it: only the demo kiosk sets it. The settings follow the
+    // operator's from then on, so that an SOS call across NAT has the relay it is given.
+    void store.init().then(() => {
+      tablet.load();
+      if (!closed) settings.startSettingsPull();
+    });
+    return () => {
+      closed = true;
+      settings.stop();
+    };
+  }, [store, tablet, settings]);
 
   const ready = store.ready;
   useEffect(() => {

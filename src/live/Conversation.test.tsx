@@ -3,6 +3,7 @@ import { Text, View } from 'react-native';
 
 import { fakeServer, flush, memorySecureStore, memoryStorage } from '../../test/fakes';
 import type { RequestOptions } from '../core/http';
+import { duringSystemDialog } from '../core/platform/app-state';
 import { hexOfAddress } from './address-key';
 import { Conversation } from './Conversation';
 import type { LiveDashboardProps } from '../dashboard/dashboard-props';
@@ -274,12 +275,57 @@ describe('Conversation', () => {
     });
     expect(screen.getByText('Требует подтверждения')).toBeTruthy();
     expect(playUrgent).toHaveBeenCalledTimes(1);
-    act(() => appState.set('inactive'));
+    act(() => appState.set('background'));
     const calls = server.calls.length;
     await poll();
     expect(server.calls.length).toBe(calls);
     view.unmount();
   });
+
+  // Android pauses the app under a permission dialog and calls it the background; iOS calls a
+  // pause on screen (Control Centre, a permission dialog) "inactive".
+  it.each([
+    ['a pause on screen', 'inactive', false, true],
+    ['a permission dialog over the app', 'background', true, true],
+    ['a real move to the background', 'background', false, false],
+  ])(
+    '%s (%s) keeps the poll and lets a reply in flight land: %s',
+    async (_case, state, inDialog, polls) => {
+      const { server, appState, view } = await setup([incoming(1)]);
+      let answerDialog = () => {};
+      const dialog = inDialog
+        ? duringSystemDialog(() => new Promise<void>((resolve) => (answerDialog = resolve)))
+        : Promise.resolve();
+      const store = server.routes['/messages/reply'];
+      let answerReply = () => {};
+      server.routes['/messages/reply'] = (o, entry) =>
+        new Promise((resolve) => (answerReply = () => resolve(store(o, entry))));
+      fireEvent.changeText(screen.getByLabelText('Ответ диспетчеру'), 'Понял');
+      await act(async () => fireEvent.press(screen.getByLabelText('Отправить сообщение')));
+      act(() => appState.set(state));
+      await act(async () => {
+        answerReply();
+        await flush(20);
+      });
+      const calls = server.callsTo('/messages/pending').length;
+      await poll();
+      expect(server.callsTo('/messages/pending').length > calls).toBe(polls);
+      if (polls) {
+        expect(screen.getByLabelText('Ответ диспетчеру').props.value).toBe('');
+        expect(screen.getByText('Понял')).toBeTruthy();
+      }
+      // Once the dialog is answered, the state as it is then counts.
+      await act(async () => {
+        answerDialog();
+        await dialog;
+        await flush(20);
+      });
+      const after = server.callsTo('/messages/pending').length;
+      await poll();
+      expect(server.callsTo('/messages/pending').length > after).toBe(state !== 'background');
+      view.unmount();
+    },
+  );
 
   it('shows a failed poll with "Повторить" and goes offline until a poll succeeds', async () => {
     const { server, view } = await setup([incoming(1)]);

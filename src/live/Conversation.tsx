@@ -5,7 +5,11 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 
 
 import { playUrgentMessageSound } from '../audio';
 import { appEvents } from '../core/events';
-import { appStateService, type AppStateService } from '../core/platform/app-state';
+import {
+  appStateService,
+  followForeground,
+  type AppStateService,
+} from '../core/platform/app-state';
 import { charactersLeftText, MAX_MESSAGE_LENGTH, MessengerMessages } from '../messenger';
 import { ImportantMessageOverlay } from '../notifications/ImportantMessageOverlay';
 import { ShiftLayer } from '../shift/layers';
@@ -47,11 +51,13 @@ export const Conversation = observer(function Conversation({
   const typed = useRef(text);
   typed.current = text;
 
-  // Poll only while the app is in the foreground; stop for good when the screen closes.
+  // Poll only while the app is in the foreground; stop for good when the screen closes. A pause
+  // on screen (a permission dialog, the system panels) neither stops the poll nor cuts a reply
+  // or a report short.
   useEffect(() => {
-    const follow = (state: string) => (state === 'active' ? store.start() : store.stop());
-    follow(appState.current());
-    const unsubscribe = appState.subscribe(follow);
+    const unsubscribe = followForeground(appState, (foreground) =>
+      foreground ? store.start() : store.stop(),
+    );
     return () => {
       unsubscribe();
       store.stop();

@@ -1,11 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useState } from 'react';
 
+import { useBackStaysOnScreen } from '../core/platform/use-back-stays';
 import { EntryButton, EntryCard, EntryError, EntryField, EntryTitle } from './EntryCard';
 import type { LiveSessionStore } from './live-session-store';
 import { ResetDeviceButton } from '../sidebar/ResetDeviceButton';
 
 export const Login = observer(function Login({ store }: { store: LiveSessionStore }) {
+  useBackStaysOnScreen();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   // A password of spaces is a password: only an empty one is refused.

@@ -340,6 +340,19 @@ describe('start and stop', () => {
     store.stop();
   });
 
+  it('for the live front end pulls only the settings record, every 60000 ms, until stopped', async () => {
+    const { build, server } = await hydrated();
+    const store = build();
+    store.startSettingsPull();
+    store.startSettingsPull();
+    await flush();
+    expect(server.calls).toEqual({ list: 1, header: 0, city: 0 });
+    await jest.advanceTimersByTimeAsync(120000);
+    expect(server.calls).toEqual({ list: 3, header: 0, city: 0 });
+    store.stop();
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
   it('keeps pulling after failing and malformed answers', async () => {
     const { build, server } = await hydrated();
     const store = build();

@@ -168,6 +168,7 @@ export class SettingsStore {
       timers: observableRef,
       lastHeader: observable,
       start: action,
+      startSettingsPull: action,
       stop: action,
       update: action,
       reset: action,
@@ -191,6 +192,17 @@ export class SettingsStore {
       timers.setInterval(() => void this.pullCity(), CITY_PULL_MS),
     ];
     this.deps.events.on(FORCE_PULL_EVENT, this.onForcePull);
+  }
+
+  /**
+   * Keeps the settings record current and nothing more: the live front end has neither the
+   * kiosk's header nor its city, but its SOS call needs the operator's relay (TURN) settings.
+   */
+  startSettingsPull(): void {
+    if (this.timers.length > 0) return;
+    if (!this.restored) this.restore();
+    void this.pullSettings();
+    this.timers = [this.deps.timers.setInterval(() => void this.pullSettings(), SETTINGS_PULL_MS)];
   }
 
   stop(): void {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
-import { Keyboard, Pressable, Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Keyboard, Pressable, Text } from 'react-native';
 
 import type { BackActionService } from '../core/platform/back-action';
 import { LAYER_ORDER, ShiftLayer, ShiftLayerHost, type LayerName } from './layers';
@@ -116,11 +116,47 @@ describe('working screen layers', () => {
     expect(onTop('sos')).toBe(true);
   });
 
-  it('leaves the screen and the back action alone while no layer is open', () => {
+  it('takes Back with no layer open and leaves the screen as it is', () => {
     const { pressBack } = setup([]);
+    expect(pressBack()).toBe(true);
     expect(screen.getByText('Панель')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'SOS' })).toBeTruthy();
-    expect(pressBack()).toBe(false);
+  });
+
+  it('on Android, Back closes the open dialogs one by one and never leaves the app', () => {
+    // React Native's own handler: a press that no listener takes leaves the app.
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const pressBack = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+    function Dialogs() {
+      const [open, setOpen] = useState<LayerName[]>(['menu', 'endShift']);
+      const close = (name: LayerName) => setOpen((list) => list.filter((n) => n !== name));
+      return (
+        <ShiftLayerHost sosButton={null}>
+          <Text>Панель</Text>
+          {(['menu', 'endShift'] as const).map((name) => (
+            <ShiftLayer
+              key={name}
+              name={name}
+              visible={open.includes(name)}
+              onBack={() => close(name)}
+            >
+              <Text>{`слой ${name}`}</Text>
+            </ShiftLayer>
+          ))}
+        </ShiftLayerHost>
+      );
+    }
+    render(<Dialogs />);
+    expect(onTop('endShift')).toBe(true);
+    pressBack();
+    expect(mounted('endShift')).toBe(false);
+    expect(onTop('menu')).toBe(true);
+    pressBack();
+    expect(mounted('menu')).toBe(false);
+    pressBack();
+    expect(screen.getByText('Панель')).toBeTruthy();
+    expect(exitApp).not.toHaveBeenCalled();
+    exitApp.mockRestore();
   });
 
   it('takes the keyboard from the field beneath when a layer opens, not when one closes', () => {

@@ -117,13 +117,13 @@ export function ShiftLayerHost({ children, sosButton, back = backActionService }
     if (opened) Keyboard.dismiss();
   }, [entries, topId]);
 
-  // While a layer is open the back action is its own: it never reaches the screen beneath.
+  // While a layer is open the back action is its own: it never reaches the screen beneath. With
+  // none open it does nothing: the working screen is the app's only one, and Back must not send
+  // it to the background (where the chat stops) in the middle of a shift.
   useEffect(
     () =>
       back.subscribe(() => {
-        const current = topRef.current;
-        if (!current) return false;
-        current.onBack?.();
+        topRef.current?.onBack?.();
         return true;
       }),
     [back, topRef],

@@ -1,11 +1,13 @@
 import { Platform } from 'react-native';
 
+import { duringSystemDialog } from './app-state';
 import type { AudioRecording } from './audio-recorder';
 import { expoAudio } from './load-expo-audio';
 
 export const audioRecording = {
   async requestPermission() {
-    const answer = await expoAudio().requestRecordingPermissionsAsync();
+    // Android pauses the app under the permission dialog: that is no move to the background.
+    const answer = await duringSystemDialog(() => expoAudio().requestRecordingPermissionsAsync());
     return answer.granted;
   },
   setAudioMode: (mode) => expoAudio().setAudioModeAsync(mode),

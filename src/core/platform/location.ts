@@ -1,4 +1,5 @@
 import { loadOnce } from '../load-once';
+import { duringSystemDialog } from './app-state';
 
 // Loaded on first use: no first screen tracks the position, so the start goes without it.
 // On the web, expo-location's own web module stands on the browser's geolocation.
@@ -50,7 +51,10 @@ export function permissionOf(answer: PermissionAnswer): LocationPermission {
 export const locationService: LocationService = {
   async requestForegroundPermission() {
     const Location = await expoLocation();
-    return permissionOf(await Location.requestForegroundPermissionsAsync());
+    // Android pauses the app under the permission dialog: that is no move to the background.
+    return permissionOf(
+      await duringSystemDialog(() => Location.requestForegroundPermissionsAsync()),
+    );
   },
   async foregroundPermission() {
     const Location = await expoLocation();

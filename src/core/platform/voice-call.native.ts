@@ -1,5 +1,7 @@
 import { NativeModules } from 'react-native';
 
+import { duringSystemDialog } from './app-state';
+import { callAudio } from './call-audio';
 import type { VoiceCall, VoiceConfig } from './voice-call';
 import {
   MICROPHONE_DENIED_MESSAGE,
@@ -40,16 +42,27 @@ export const voiceCall = {
   async open(config: VoiceConfig) {
     const module = webRtc();
     if (!module) throw new VoiceUnavailableError(VOICE_UNAVAILABLE_MESSAGE);
+    // The call's audio mode from before the microphone opens until it is released.
+    await callAudio.enter();
+    let left = false;
+    const leave = () => {
+      if (left) return;
+      left = true;
+      void callAudio.leave();
+    };
     let stream: InstanceType<WebRtc['MediaStream']>;
     try {
-      // Asks for the microphone permission here, at the call, the first time.
-      stream = await module.mediaDevices.getUserMedia(NATIVE_MICROPHONE);
+      // Asks for the microphone permission here, at the call, the first time. Android pauses
+      // the app under the dialog: that is no move to the background.
+      stream = await duringSystemDialog(() => module.mediaDevices.getUserMedia(NATIVE_MICROPHONE));
     } catch {
+      leave();
       throw new VoiceUnavailableError(MICROPHONE_DENIED_MESSAGE);
     }
     const release = () => {
       stopTracks(stream);
       stream.release?.();
+      leave();
     };
     const tracks = stream.getAudioTracks();
     if (tracks.length === 0) {
