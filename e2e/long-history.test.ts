@@ -31,7 +31,8 @@ describe('a conversation with a long history', () => {
     app = await startLiveApp({ seed: e2eSeed });
     browser = await launchBrowser();
     ({ context, page } = await openPage(browser));
-    page.on('requestfinished', (r) => {
+    // Every answered poll counts: an unchanged list comes back as 304, with no body to finish.
+    page.on('response', (r) => {
       if (r.url().endsWith('/messages/pending')) polled += 1;
     });
     disp = await dispatcher(app.url);
