@@ -132,7 +132,7 @@ export async function createDispatchServer(
     db,
     now,
     tokens: new Tokens(db, now),
-    limiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
+    limiter: new LoginLimiter(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
     log: app.log,
     accessTtlS: options.accessTtlS ?? 900,
     refreshTtlS: options.refreshTtlS ?? 7 * 24 * 3600,
