@@ -161,6 +161,8 @@ type Count = { n: number; oldest: number | null };
  */
 export class LoginLimiter {
   private readonly gate: HashGate;
+  /** The hash last queued per account for unknown devices: they are checked one after another. */
+  private readonly lanes = new Map<string, Promise<unknown>>();
   private purgedAt = -Infinity;
 
   constructor(
@@ -203,6 +205,20 @@ export class LoginLimiter {
     this.db
       .prepare('DELETE FROM login_devices WHERE last_ok_at <= ?')
       .run(now - this.limits.knownDeviceMs);
+  }
+
+  /**
+   * Runs `work` after the earlier work of the same lane. An account guessed at from many
+   * addresses thus holds one place in the hash line at a time, and other accounts still get in.
+   */
+  private inLane<T>(lane: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.lanes.get(lane) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    this.lanes.set(lane, tail);
+    void tail.then(() => {
+      if (this.lanes.get(lane) === tail) this.lanes.delete(lane);
+    });
+    return run;
   }
 
   private refuse(count: Count, windowMs: number, now: number, text = TOO_MANY): never {
@@ -270,17 +286,19 @@ export class LoginLimiter {
       known,
       succeed,
       verify: async (secret, stored) => {
-        if (!(await this.gate.enter(known))) {
-          // Never checked, so never counted: the caller may simply try again.
-          this.remove(ids);
-          throw new ApiError(429, HASH_BUSY);
-        }
-        let ok: boolean;
-        try {
-          ok = await verifySecret(secret, stored);
-        } finally {
-          this.gate.leave();
-        }
+        const check = async () => {
+          if (!(await this.gate.enter(known))) {
+            // Never checked, so never counted: the caller may simply try again.
+            this.remove(ids);
+            throw new ApiError(429, HASH_BUSY);
+          }
+          try {
+            return await verifySecret(secret, stored);
+          } finally {
+            this.gate.leave();
+          }
+        };
+        const ok = await (known ? check() : this.inLane(`${scope}\u0000${accountKey}`, check));
         if (ok) succeed();
         return ok;
       },
