@@ -7,6 +7,7 @@
 //   npm run bench:login                     this checkout's server
 //   npm run bench:login -- --baseline=REF   side by side with the server of an earlier commit
 //   --addresses=400 --guesses=5 --parallel=200 --rounds=1
+//   --crowd=unknown: the crowd tries a new unknown personnel number with every guess instead
 //   BENCH_PORT=18825 (default): the first of the ports the servers listen on
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -22,6 +23,8 @@ const GUESSES = Number(option('guesses') ?? 5);
 const PARALLEL = Number(option('parallel') ?? 200);
 const ROUNDS = Number(option('rounds') ?? 1);
 const PROBE_EVERY_MS = 500;
+/** The crowd tries personnel numbers nobody has, one of each per guess, instead of one driver. */
+const UNKNOWN = option('crowd') === 'unknown';
 
 const seed: Seed = {
   dispatchers: [{ email: 'bench@dispatch.test', password: 'bench-pass', name: 'Диспетчер' }],
@@ -104,20 +107,24 @@ async function serve() {
 
 /** The crowd: every guess from its address, PARALLEL at a time; prints what it got, as JSON. */
 async function crowd(port: number) {
-  const guesses: { pin: string; from: string }[] = [];
+  const guesses: { employeeId: string; pin: string; from: string }[] = [];
   for (let g = 0; g < GUESSES; g += 1) {
     for (let a = 0; a < ADDRESSES; a += 1) {
-      guesses.push({ pin: String(300000 + g * ADDRESSES + a), from: address(1, a) });
+      guesses.push(
+        UNKNOWN
+          ? { employeeId: `9${a}-${g}`, pin: '000000', from: address(1, a) }
+          : { employeeId: '1042', pin: String(300000 + g * ADDRESSES + a), from: address(1, a) },
+      );
     }
   }
-  guesses[guesses.length - 1].pin = '104200';
+  if (!UNKNOWN) guesses[guesses.length - 1].pin = '104200';
   const attack: Answer[] = [];
   const started = performance.now();
   let next = 0;
   const worker = async () => {
     while (next < guesses.length) {
       const guess = guesses[next++];
-      attack.push(await pinLogin(port, '1042', guess.pin, guess.from));
+      attack.push(await pinLogin(port, guess.employeeId, guess.pin, guess.from));
     }
   };
   await Promise.all(Array.from({ length: PARALLEL }, worker));
@@ -166,6 +173,7 @@ async function measure(name: string, appPath: string, port: number) {
         `--addresses=${ADDRESSES}`,
         `--guesses=${GUESSES}`,
         `--parallel=${PARALLEL}`,
+        `--crowd=${UNKNOWN ? 'unknown' : 'one'}`,
       ],
       {
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -229,7 +237,8 @@ async function main() {
     servers.push({ name: `baseline ${commit.slice(0, 7)}`, app: join(dir, 'server/src/app.ts') });
   }
   console.log(
-    `${ADDRESSES} addresses × ${GUESSES} PIN guesses, ${PARALLEL} in flight; real logins every ` +
+    `${ADDRESSES} addresses × ${GUESSES} PIN guesses at ${UNKNOWN ? 'unknown numbers' : 'one driver'}, ` +
+      `${PARALLEL} in flight; real logins every ` +
       `${PROBE_EVERY_MS} ms while it runs`,
   );
   for (let round = 0; round < ROUNDS; round += 1) {

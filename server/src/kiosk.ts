@@ -537,7 +537,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const phone = normalizePhone(request.body.phone);
       if (phone.length < 10 || phone.length > 15) throw badRequest('Неверный номер телефона');
       // Unknown numbers count against the address, so numbers cannot be probed in bulk.
-      const attempt = await ctx.limiter.begin('sms', phone, request.ip);
+      const attempt = await ctx.limiter.begin('sms', phone, request.ip, request.ip, false);
       const driver = db.prepare('SELECT id FROM kiosk_drivers WHERE phone = ?').get(phone) as
         { id: string } | undefined;
       if (!driver) throw notFound('Водитель с таким номером телефона не найден');

@@ -118,6 +118,11 @@ class HashGate {
     private readonly queue: number,
   ) {}
 
+  /** Whether an unknown device's hash would be refused right now. */
+  get full(): boolean {
+    return this.running >= this.concurrency && this.unknown.length >= this.queue;
+  }
+
   /** Resolves when a hash may start; false when the line for unknown devices is full. */
   enter(known: boolean): Promise<boolean> {
     if (this.running < this.concurrency) {
@@ -228,13 +233,15 @@ export class LoginLimiter {
   /**
    * Counts an attempt, or refuses it with 429 while this account from this device, this address,
    * or (for a device it does not know) the account itself has used up its attempts. `device` is
-   * what recognises the caller's device: the address unless the login names more.
+   * what recognises the caller's device: the address unless the login names more. `hashes` is
+   * false for an attempt that checks no secret (a phone asked for a code).
    */
   async begin(
     scope: string,
     account: string,
     address: string,
     device: string = address,
+    hashes = true,
   ): Promise<LoginAttempt> {
     const now = this.now();
     const accountKey = account.trim().toLowerCase();
@@ -262,6 +269,8 @@ export class LoginLimiter {
       if (!known) {
         const onAccount = this.count(scope, 'account', accountKey, now - HOUR_MS);
         if (onAccount.n >= this.limits.perAccount) this.refuse(onAccount, HOUR_MS, now);
+        // Refused before anything is written: under a crowd this answer must stay cheap.
+        if (hashes && this.gate.full) throw new ApiError(429, HASH_BUSY);
       }
       const ids = [this.add(scope, 'pair', pairKey, now), this.add(scope, 'address', address, now)];
       // Only unknown devices spend the account's allowance: its own tablet keeps its own.
