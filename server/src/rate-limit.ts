@@ -1,3 +1,5 @@
+import type { Statement } from 'better-sqlite3';
+
 import type { Db } from './db';
 import { ApiError } from './errors';
 import { verifySecret } from './secrets';
@@ -23,8 +25,9 @@ export type LoginLimits = {
   /** Secrets hashed at once for logins; the rest of the hash pool stays free for the server. */
   hashConcurrency: number;
   /**
-   * Attempts from unknown devices waiting for a hash; past it one is refused at once, so that a
-   * crowd of guesses never makes a real login wait for seconds. Known devices always queue, first.
+   * Attempts from unknown devices waiting for a hash, in each of two lines (from addresses without
+   * failures, and the rest); past it one is refused at once, so that a crowd of guesses never makes
+   * a real login wait for seconds. Known devices always queue, and first.
    */
   hashQueue: number;
 };
@@ -104,37 +107,47 @@ export class AttemptTable {
 }
 
 /**
- * A few password hashes at a time, known devices first. A hash is tens of milliseconds of a
+ * Who waits first for a hash: a device that logged the account in before, then an address with no
+ * failure in the window (one attempt per address at most, as its next one finds this one
+ * counted), then the rest. A crowd's guesses thus queue behind the real logins, not before them.
+ */
+type Priority = 'known' | 'clean' | 'other';
+
+/**
+ * A few password hashes at a time, in order of priority. A hash is tens of milliseconds of a
  * shared thread pool: without a bound a crowd of guesses queues up seconds of them in front of
  * every real login.
  */
 class HashGate {
   private running = 0;
-  private readonly known: (() => void)[] = [];
-  private readonly unknown: (() => void)[] = [];
+  private readonly lines: Record<Priority, (() => void)[]> = { known: [], clean: [], other: [] };
 
   constructor(
     private readonly concurrency: number,
     private readonly queue: number,
   ) {}
 
-  /** Whether an unknown device's hash would be refused right now. */
-  get full(): boolean {
-    return this.running >= this.concurrency && this.unknown.length >= this.queue;
+  /** Whether a hash of this priority would be refused right now; a known device never is. */
+  full(priority: Priority): boolean {
+    return (
+      priority !== 'known' &&
+      this.running >= this.concurrency &&
+      this.lines[priority].length >= this.queue
+    );
   }
 
-  /** Resolves when a hash may start; false when the line for unknown devices is full. */
-  enter(known: boolean): Promise<boolean> {
+  /** Resolves when a hash may start; false when its line is full. */
+  enter(priority: Priority): Promise<boolean> {
     if (this.running < this.concurrency) {
       this.running += 1;
       return Promise.resolve(true);
     }
-    if (!known && this.unknown.length >= this.queue) return Promise.resolve(false);
-    return new Promise((resolve) => (known ? this.known : this.unknown).push(() => resolve(true)));
+    if (this.full(priority)) return Promise.resolve(false);
+    return new Promise((resolve) => this.lines[priority].push(() => resolve(true)));
   }
 
   leave(): void {
-    const next = this.known.shift() ?? this.unknown.shift();
+    const next = this.lines.known.shift() ?? this.lines.clean.shift() ?? this.lines.other.shift();
     if (next) next();
     else this.running -= 1;
   }
@@ -178,38 +191,51 @@ export class LoginLimiter {
     this.gate = new HashGate(limits.hashConcurrency, limits.hashQueue);
   }
 
+  private readonly statements = new Map<string, Statement>();
+
+  /** A statement prepared once: a refusal under a crowd should cost microseconds. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
   private count(scope: string, kind: string, key: string, since: number): Count {
-    return this.db
-      .prepare(
-        `SELECT count(*) AS n, min(at) AS oldest FROM login_attempts
+    return this.sql(
+      `SELECT count(*) AS n, min(at) AS oldest FROM login_attempts
          WHERE scope = ? AND kind = ? AND key = ? AND at > ?`,
-      )
-      .get(scope, kind, key, since) as Count;
+    ).get(scope, kind, key, since) as Count;
   }
 
   private add(scope: string, kind: string, key: string, at: number): number {
     return Number(
-      this.db
-        .prepare('INSERT INTO login_attempts (scope, kind, key, at) VALUES (?, ?, ?, ?)')
-        .run(scope, kind, key, at).lastInsertRowid,
+      this.sql('INSERT INTO login_attempts (scope, kind, key, at) VALUES (?, ?, ?, ?)').run(
+        scope,
+        kind,
+        key,
+        at,
+      ).lastInsertRowid,
     );
   }
 
   private remove(ids: number[]): void {
     if (ids.length === 0) return;
-    this.db
-      .prepare('DELETE FROM login_attempts WHERE id IN (SELECT value FROM json_each(?))')
-      .run(JSON.stringify(ids));
+    this.sql('DELETE FROM login_attempts WHERE id IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify(ids),
+    );
   }
 
   private purge(now: number): void {
     if (now - this.purgedAt < PURGE_EVERY_MS && now >= this.purgedAt) return;
     this.purgedAt = now;
     const longest = Math.max(this.limits.windowMs, HOUR_MS);
-    this.db.prepare('DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
-    this.db
-      .prepare('DELETE FROM login_devices WHERE last_ok_at <= ?')
-      .run(now - this.limits.knownDeviceMs);
+    this.sql('DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
+    this.sql('DELETE FROM login_devices WHERE last_ok_at <= ?').run(
+      now - this.limits.knownDeviceMs,
+    );
   }
 
   /**
@@ -252,11 +278,9 @@ export class LoginLimiter {
     this.purge(now);
     const counted = db.transaction(() => {
       const known =
-        db
-          .prepare(
-            'SELECT 1 FROM login_devices WHERE scope = ? AND account = ? AND device = ? AND last_ok_at > ?',
-          )
-          .get(scope, accountKey, device, now - this.limits.knownDeviceMs) !== undefined;
+        this.sql(
+          'SELECT 1 FROM login_devices WHERE scope = ? AND account = ? AND device = ? AND last_ok_at > ?',
+        ).get(scope, accountKey, device, now - this.limits.knownDeviceMs) !== undefined;
       // A device counts apart only once it is known: otherwise naming ever new devices from one
       // address would give it ever new guesses.
       pairKey = `${accountKey}\u0000${known ? device : address}`;
@@ -269,24 +293,25 @@ export class LoginLimiter {
       if (!known) {
         const onAccount = this.count(scope, 'account', accountKey, now - HOUR_MS);
         if (onAccount.n >= this.limits.perAccount) this.refuse(onAccount, HOUR_MS, now);
-        // Refused before anything is written: under a crowd this answer must stay cheap.
-        if (hashes && this.gate.full) throw new ApiError(429, HASH_BUSY);
       }
+      const priority: Priority = known ? 'known' : fromAddress.n === 0 ? 'clean' : 'other';
+      // Refused before anything is written: under a crowd this answer must stay cheap.
+      if (hashes && this.gate.full(priority)) throw new ApiError(429, HASH_BUSY);
       const ids = [this.add(scope, 'pair', pairKey, now), this.add(scope, 'address', address, now)];
       // Only unknown devices spend the account's allowance: its own tablet keeps its own.
       if (!known) ids.push(this.add(scope, 'account', accountKey, now));
-      return { known, ids };
+      return { known, priority, ids };
     })();
 
-    const { known, ids } = counted;
+    const { known, priority, ids } = counted;
     const succeed = () =>
       db.transaction(() => {
-        db.prepare("DELETE FROM login_attempts WHERE scope = ? AND kind = 'pair' AND key = ?").run(
+        this.sql("DELETE FROM login_attempts WHERE scope = ? AND kind = 'pair' AND key = ?").run(
           scope,
           pairKey,
         );
         this.remove(ids.slice(1));
-        db.prepare(
+        this.sql(
           `INSERT INTO login_devices (scope, account, device, last_ok_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (scope, account, device) DO UPDATE SET last_ok_at = excluded.last_ok_at`,
         ).run(scope, accountKey, device, this.now());
@@ -296,7 +321,7 @@ export class LoginLimiter {
       succeed,
       verify: async (secret, stored) => {
         const check = async () => {
-          if (!(await this.gate.enter(known))) {
+          if (!(await this.gate.enter(priority))) {
             // Never checked, so never counted: the caller may simply try again.
             this.remove(ids);
             throw new ApiError(429, HASH_BUSY);
