@@ -216,10 +216,12 @@ async function measure(name: string, appPath: string, port: number) {
         `tokens won by the attacker ${count(attack, 200)}`,
     );
     for (const [i, p] of during.entries()) {
-      const ms = (list: Answer[]) => list.map((a) => a.ms);
+      // Times of the logins that got in; a refusal is quick and says nothing of the wait.
+      const ms = (list: Answer[]) => list.filter((a) => a.status === 200).map((a) => a.ms);
+      const line = (list: Answer[]) => `logged in ${spread(ms(list))}; answers ${statuses(list)}`;
       console.log(`  ${p.name}:`);
-      console.log(`    quiet:  ${spread(ms(quiet[i].answers))} [${statuses(quiet[i].answers)}]`);
-      console.log(`    attack: ${spread(ms(p.answers))} [${statuses(p.answers)}]`);
+      console.log(`    quiet:  ${line(quiet[i].answers)}`);
+      console.log(`    attack: ${line(p.answers)}`);
     }
   } finally {
     server.kill();
