@@ -11,8 +11,8 @@ export type LoginLimits = {
   perAddress: number;
   windowMs: number;
   /**
-   * Secrets checked for one account within an hour from devices that never logged it in: past it,
-   * such attempts are refused before any hash. A device that logged the account in before keeps
+   * Failed attempts (and ones in flight) on one account within an hour from devices that never
+   * logged it in: past it, such attempts are refused before any hash. A device that logged the account in before keeps
    * its own allowance (the pair limit above), so a guessing crowd never locks the owner out.
    */
   perAccount: number;
