@@ -55,6 +55,12 @@ export type DispatchServerOptions = {
   sosUnverifiedLimit?: WindowLimit;
   /** Serve HTTPS with this certificate and key (PEM), e.g. for a console on another machine. */
   https?: { cert: string | Buffer; key: string | Buffer };
+  /**
+   * Addresses or networks (CIDR) of the reverse proxies in front of the server. Only a request that
+   * comes from one of them has its client's address taken from X-Forwarded-For; from anywhere else
+   * the header is ignored, so no client can name its own address to the login and SOS limits.
+   */
+  trustedProxies?: string[];
 };
 
 const BODY_LIMIT = 256 * 1024;
@@ -112,6 +118,7 @@ export async function createDispatchServer(
 
   const app = Fastify({
     ...(options.https ? { https: options.https } : {}),
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Some fields take a text or a number (ids), or a record or a text (ICE candidates).

@@ -34,7 +34,10 @@ export type LoginLimits = {
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccountAndAddress: 5,
-  perAddress: 30,
+  // A depot's tablets may all come through one address (a carrier's NAT, the depot's proxy): the
+  // address as a whole may fail far more often than one tablet, while each account from it keeps
+  // its own five.
+  perAddress: 300,
   windowMs: 15 * 60 * 1000,
   perAccount: 100,
   knownDeviceMs: 30 * 24 * 3600 * 1000,
