@@ -41,6 +41,7 @@ describe('dispatcher console in Chromium', () => {
       userId: first.user.id,
       deviceId: '1',
       deviceSecret: 'demo-device-1',
+      refreshToken: first.refreshToken,
     });
     return api('/api/v1/auth/email/login', { ...credentials, shiftId: shift.driverShift.id });
   }

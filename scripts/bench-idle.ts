@@ -56,6 +56,7 @@ async function seeded(dir: string, port: number) {
     userId: first.user.id,
     deviceId: anna.deviceId,
     deviceSecret: anna.secret,
+    refreshToken: first.refreshToken,
   });
   for (const id of sent.filter((_, i) => i % 10 === 9)) {
     await post(

@@ -122,6 +122,7 @@ async function start(
     userId: first.user.id,
     deviceId: '1',
     deviceSecret: 'bench-device',
+    refreshToken: first.refreshToken,
   });
   const session = await post('/api/v1/auth/email/login', {
     email: 'bench@driver.test',

@@ -4,7 +4,6 @@ import type { Ctx } from './context';
 import { bearer, iso } from './context';
 import { badRequest, notFound, unauthorized } from './errors';
 import { deviceIdSchema, object, str } from './schema';
-import { verifySecret } from './secrets';
 
 const ADMIN_TTL_S = 12 * 3600;
 const SESSION_OVER = 'Сессия администратора истекла. Войдите снова.';
@@ -65,11 +64,9 @@ export function adminDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
       const attempt = await ctx.limiter.begin('admin', login, request.ip);
       const admin = db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
         { id: number; login: string; full_name: string; password_hash: string } | undefined;
-      if (!(await verifySecret(request.body.password, admin?.password_hash)) || !admin) {
-        attempt.fail();
+      if (!(await attempt.verify(request.body.password, admin?.password_hash)) || !admin) {
         throw unauthorized('Неверный логин или пароль администратора');
       }
-      attempt.succeed();
       return {
         token: ctx.tokens.issue('admin', admin.id, ADMIN_TTL_S),
         expiresIn: ADMIN_TTL_S,

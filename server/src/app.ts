@@ -66,6 +66,12 @@ export type DispatchServerOptions = {
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Compression and entity tags of the answers; both on by default (the byte benchmark turns them off). */
   httpCache?: HttpCacheOptions;
+  /**
+   * Addresses or networks (CIDR) of the reverse proxies in front of the server. Only a request that
+   * comes from one of them has its client's address taken from X-Forwarded-For; from anywhere else
+   * the header is ignored, so no client can name its own address to the login and SOS limits.
+   */
+  trustedProxies?: string[];
 };
 
 const BODY_LIMIT = 256 * 1024;
@@ -128,6 +134,7 @@ export async function createDispatchServer(
   const app = Fastify({
     ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
     requestTimeout,
+    trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     logger: options.logger ?? false,
     bodyLimit: BODY_LIMIT,
     // Some fields take a text or a number (ids), or a record or a text (ICE candidates).
@@ -148,7 +155,7 @@ export async function createDispatchServer(
     db,
     now,
     tokens: new Tokens(db, now),
-    limiter: new LoginLimiter({ ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
+    limiter: new LoginLimiter(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
     log: app.log,
     accessTtlS: options.accessTtlS ?? 900,
     refreshTtlS: options.refreshTtlS ?? 7 * 24 * 3600,

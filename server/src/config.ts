@@ -51,6 +51,24 @@ function tls(env: Record<string, string | undefined>, cwd: string): ServerConfig
 /** "https" when the server has a certificate, else "http". */
 export const schemeOf = (config: Pick<ServerConfig, 'https'>) => (config.https ? 'https' : 'http');
 
+/** Proxy addresses or networks separated by commas or blanks: an IPv4/IPv6 address, or one with /bits. */
+function proxies(raw: string | undefined): string[] {
+  const list = (raw ?? '').split(/[\s,]+/).filter(Boolean);
+  for (const entry of list) {
+    const [address, bits, extra] = entry.split('/');
+    const v4 = /^\d{1,3}(\.\d{1,3}){3}$/.test(address ?? '');
+    const v6 = !v4 && /^[0-9a-fA-F:]+$/.test(address ?? '') && (address ?? '').includes(':');
+    const max = v4 ? 32 : 128;
+    const goodBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max);
+    if ((!v4 && !v6) || !goodBits || extra !== undefined) {
+      throw new Error(
+        `DISPATCH_TRUSTED_PROXIES: "${entry}" is not an address or network like 10.0.0.5 or 10.0.0.0/24`,
+      );
+    }
+  }
+  return list;
+}
+
 /** The server's settings from DISPATCH_* environment variables. */
 export function configFromEnv(
   env: Record<string, string | undefined> = process.env,
@@ -67,6 +85,7 @@ export function configFromEnv(
     accessTtlS: whole('DISPATCH_ACCESS_TTL_S', env.DISPATCH_ACCESS_TTL_S, 900, 1, 30 * 24 * 3600),
     faults: env.DISPATCH_FAULTS === '1',
     dispatcherOrigins: origins(env.DISPATCH_CONSOLE_ORIGINS),
+    trustedProxies: proxies(env.DISPATCH_TRUSTED_PROXIES),
     https: tls(env, cwd),
   };
 }

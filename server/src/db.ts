@@ -216,6 +216,25 @@ CREATE TABLE IF NOT EXISTS broadcast_messages (
   PRIMARY KEY (broadcast_id, message_id),
   UNIQUE (broadcast_id, user_id)
 );
+-- Login attempts still inside their window, by scope (driver, PIN, ...), what they count and its
+-- key; kept here so that a lock outlives a restart and no flood of other names can push it out.
+CREATE TABLE IF NOT EXISTS login_attempts (
+  id INTEGER PRIMARY KEY,
+  scope TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  key TEXT NOT NULL,
+  at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_attempts_key ON login_attempts (scope, kind, key, at);
+CREATE INDEX IF NOT EXISTS login_attempts_at ON login_attempts (at);
+-- Devices that logged an account in: they keep their own allowance while the account is guessed at.
+CREATE TABLE IF NOT EXISTS login_devices (
+  scope TEXT NOT NULL,
+  account TEXT NOT NULL,
+  device TEXT NOT NULL,
+  last_ok_at INTEGER NOT NULL,
+  PRIMARY KEY (scope, account, device)
+);
 `;
 
 /**

@@ -15,7 +15,6 @@ import {
 import { driverState, stateRank } from './presence';
 import { withPlace } from './roster';
 import { bool, idList, int, object, str } from './schema';
-import { verifySecret } from './secrets';
 
 const BAD_LOGIN = 'Неверный e-mail или пароль';
 
@@ -44,11 +43,9 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
         .get(email) as
         | { id: number; password_hash: string; full_name: string; email: string; duty_role: string }
         | undefined;
-      if (!(await verifySecret(request.body.password, user?.password_hash)) || !user) {
-        attempt.fail();
+      if (!(await attempt.verify(request.body.password, user?.password_hash)) || !user) {
         throw unauthorized(BAD_LOGIN);
       }
-      attempt.succeed();
       return {
         token: ctx.tokens.issue('dispatcher', user.id, ctx.dispatcherTtlS),
         expiresIn: ctx.dispatcherTtlS,

@@ -386,7 +386,11 @@ describe('SMS codes', () => {
       expect(answer).toMatchObject({ status: 401, body: { error: 'Неверный код' } });
     }
     expect((await verify(wrongCode(code))).status).toBe(429);
-    expect((await verify(code)).status).toBe(401);
+    // The spent code stays spent, and its resend time stays with it.
+    expect((await verify(code)).body.error).toBe(
+      'Неверный код. Попытки исчерпаны, запросите новый код.',
+    );
+    expect((await send()).status).toBe(429);
   });
 
   it('makes a resend wait 60 seconds', async () => {

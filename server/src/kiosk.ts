@@ -42,6 +42,11 @@ type OutgoingItem = {
   design_type?: string;
 };
 
+const SMS_CODES_SPENT = (wait: number) =>
+  `Слишком много кодов для этого номера. Повторите через ${wait} с.`;
+const SMS_GUESSES_SPENT = (wait: number) =>
+  `Слишком много неверных кодов для этого номера. Повторите через ${wait} с.`;
+
 export function maskPhone(digits: string): string {
   return `+${digits.slice(0, digits.length - 10) || '7'} *** ***-**-${digits.slice(-2)}`;
 }
@@ -83,11 +88,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const driver = db
         .prepare('SELECT * FROM kiosk_drivers WHERE employee_id = ?')
         .get(employeeId) as (KioskDriverRow & { pin_hash: string }) | undefined;
-      if (!(await verifySecret(request.body.pin.trim(), driver?.pin_hash)) || !driver) {
-        attempt.fail();
+      if (!(await attempt.verify(request.body.pin.trim(), driver?.pin_hash)) || !driver) {
         throw unauthorized('Неверный табельный номер или PIN-код');
       }
-      attempt.succeed();
       return openSession(driver);
     },
   );
@@ -220,11 +223,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const attempt = await ctx.limiter.begin('admin', login, request.ip);
       const admin = db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
         { id: number; login: string; full_name: string; password_hash: string } | undefined;
-      if (!(await verifySecret(request.body.password, admin?.password_hash)) || !admin) {
-        attempt.fail();
+      if (!(await attempt.verify(request.body.password, admin?.password_hash)) || !admin) {
         throw unauthorized('Неверный логин или пароль администратора');
       }
-      attempt.succeed();
       // The administrator PIN and kiosk exit password are kept hashed and never sent back.
       return { mrmAdmin: { id: admin.id, fullName: admin.full_name, login: admin.login } };
     },
@@ -536,13 +537,10 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const phone = normalizePhone(request.body.phone);
       if (phone.length < 10 || phone.length > 15) throw badRequest('Неверный номер телефона');
       // Unknown numbers count against the address, so numbers cannot be probed in bulk.
-      const attempt = await ctx.limiter.begin('sms', phone, request.ip);
+      const attempt = await ctx.limiter.begin('sms', phone, request.ip, request.ip, false);
       const driver = db.prepare('SELECT id FROM kiosk_drivers WHERE phone = ?').get(phone) as
         { id: string } | undefined;
-      if (!driver) {
-        attempt.fail();
-        throw notFound('Водитель с таким номером телефона не найден');
-      }
+      if (!driver) throw notFound('Водитель с таким номером телефона не найден');
       attempt.succeed();
       const now = ctx.now();
       const previous = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
@@ -551,6 +549,9 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
         ? Math.ceil((previous.sent_at + ctx.sms.resendS * 1000 - now) / 1000)
         : 0;
       if (wait > 0) throw new ApiError(429, `Повторная отправка кода возможна через ${wait} с`);
+      // A phone gets a few codes an hour, from whatever address they are asked for: each new
+      // code is a fresh set of guesses.
+      ctx.limiter.take('sms-code', phone, SMS_CODES_SPENT);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const expiresAt = now + ctx.sms.ttlS * 1000;
       db.prepare(
@@ -580,11 +581,15 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
         { driver_id: string; code_hash: string; expires_at: number; attempts: number } | undefined;
       if (!row) throw unauthorized('Сначала запросите код');
-      const drop = () => db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+      // A spent or expired code keeps its row, and with it the time of its sending: a failed code
+      // never makes the next one come sooner.
       if (row.expires_at <= ctx.now()) {
-        drop();
         throw unauthorized('Срок действия кода истёк. Запросите новый код.');
       }
+      const exhausted = 'Неверный код. Попытки исчерпаны, запросите новый код.';
+      if (row.attempts >= ctx.sms.attempts) throw new ApiError(429, exhausted);
+      // Wrong codes are also counted per phone and hour, whatever the address and the code.
+      const giveBack = ctx.limiter.take('sms-wrong', phone, SMS_GUESSES_SPENT);
       // The attempt is counted before the code is checked, so guesses sent at once cannot all
       // be checked against the same count.
       const counted = db
@@ -592,16 +597,16 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
           'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND attempts < ? RETURNING attempts',
         )
         .get(phone, ctx.sms.attempts) as { attempts: number } | undefined;
-      const exhausted = 'Неверный код. Попытки исчерпаны, запросите новый код.';
-      if (!counted) throw new ApiError(429, exhausted);
+      if (!counted) {
+        giveBack();
+        throw new ApiError(429, exhausted);
+      }
       if (!(await verifySecret(request.body.code.trim(), row.code_hash))) {
-        if (counted.attempts >= ctx.sms.attempts) {
-          drop();
-          throw new ApiError(429, exhausted);
-        }
+        if (counted.attempts >= ctx.sms.attempts) throw new ApiError(429, exhausted);
         throw unauthorized('Неверный код');
       }
-      drop();
+      giveBack();
+      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
       const masked = maskPhone(phone);
       ctx.sms.outbox.splice(
         0,

@@ -27,7 +27,12 @@ describe('login, shift and session', () => {
 
     const userId = first.body.user.id;
     const shift = await server.call('POST', '/api/v1/shifts/start', {
-      body: { userId, deviceId: '7', deviceSecret: 'secret-7' },
+      body: {
+        userId,
+        deviceId: '7',
+        deviceSecret: 'secret-7',
+        refreshToken: first.body.refreshToken,
+      },
     });
     expect(shift.status).toBe(200);
     expect(shift.body.driverShift).toMatchObject({ id: expect.any(Number), deviceId: '7' });
@@ -98,16 +103,89 @@ describe('login, shift and session', () => {
       body: { email: ANNA[0], password: ANNA[1] },
     });
     const answer = await server.call('POST', '/api/v1/shifts/start', {
-      body: { userId: login.body.user.id, ...device },
+      body: { userId: login.body.user.id, refreshToken: login.body.refreshToken, ...device },
     });
     expect(answer.status).toBe(status);
     expect(answer.body.message).toEqual(expect.any(String));
   });
 
+  describe('a shift start proves the driver as well as the device', () => {
+    const NO_PROOF = 'Смена не открыта: нет подтверждения входа водителя. Войдите снова.';
+
+    it.each([
+      ['no proof', () => undefined],
+      ['the proof of another driver', (anna: { refreshToken: string }) => anna.refreshToken],
+      ['an access token', (anna: { accessToken: string }) => anna.accessToken],
+      ['a refresh token logged out', (_anna: unknown, borisFirst: string) => borisFirst],
+    ])(
+      'refuses to open a shift for another driver with the device secret and %s',
+      async (_case, proof) => {
+        const anna = await driverSession(server, ...ANNA, DEVICE_7);
+        // Boris's own first login, closed again as the tablet closes it.
+        const borisLogin = await server.call('POST', '/api/v1/auth/email/login', {
+          body: { email: BORIS[0], password: BORIS[1] },
+        });
+        await server.call('POST', '/api/v1/auth/logout', {
+          body: { refreshToken: borisLogin.body.refreshToken },
+        });
+        const answer = await server.call('POST', '/api/v1/shifts/start', {
+          body: {
+            userId: borisLogin.body.user.id,
+            deviceId: '7',
+            deviceSecret: 'secret-7',
+            refreshToken: proof(anna, borisLogin.body.refreshToken),
+          },
+        });
+        expect(answer.status).toBe(401);
+        expect(answer.body.message).toBe(NO_PROOF);
+        // Anna's session on the tablet goes on, and the desk shows no shift of Boris.
+        const annaCall = await server.call('GET', '/api/v1/messages/pending', {
+          bearer: anna.accessToken,
+        });
+        expect(annaCall.status).toBe(200);
+        const disp = await dispatcherToken(server);
+        const drivers = await server.call('GET', '/api/dispatcher/drivers', { bearer: disp });
+        const shifts = drivers.body.drivers.map((d: { id: number; shifts: unknown[] }) => [
+          d.id,
+          d.shifts.length,
+        ]);
+        expect(shifts).toEqual(
+          expect.arrayContaining([
+            [anna.user.id, 1],
+            [borisLogin.body.user.id, 0],
+          ]),
+        );
+      },
+    );
+
+    it('still checks the device secret of a driver with a valid proof', async () => {
+      const login = await server.call('POST', '/api/v1/auth/email/login', {
+        body: { email: ANNA[0], password: ANNA[1] },
+      });
+      const answer = await server.call('POST', '/api/v1/shifts/start', {
+        body: {
+          userId: login.body.user.id,
+          deviceId: '7',
+          deviceSecret: 'secret-8',
+          refreshToken: login.body.refreshToken,
+        },
+      });
+      expect(answer).toMatchObject({
+        status: 401,
+        body: { message: 'Неверный ID или секрет устройства' },
+      });
+    });
+  });
+
   it('keeps one open shift per device: the same driver gets it again, another driver replaces it', async () => {
     const anna = await driverSession(server, ...ANNA, DEVICE_7);
     const again = await server.call('POST', '/api/v1/shifts/start', {
-      body: { userId: anna.user.id, deviceId: '7', deviceSecret: 'secret-7' },
+      body: {
+        userId: anna.user.id,
+        deviceId: '7',
+        deviceSecret: 'secret-7',
+        refreshToken: anna.refreshToken,
+      },
     });
     expect(again.body.driverShift.id).toBe(anna.shift.id);
 

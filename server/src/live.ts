@@ -15,7 +15,7 @@ import {
 import { notePoll } from './presence';
 import { localDay, routeFor, vehicleOf } from './roster';
 import { deviceIdSchema, idList, int, object, str } from './schema';
-import { newToken, verifySecret } from './secrets';
+import { newToken } from './secrets';
 
 type ShiftRow = {
   id: number;
@@ -36,6 +36,7 @@ const shiftRecord = (s: ShiftRow) => ({
 
 const BAD_LOGIN = 'Неверный e-mail или пароль';
 const BAD_DEVICE = 'Неверный ID или секрет устройства';
+const NO_DRIVER_PROOF = 'Смена не открыта: нет подтверждения входа водителя. Войдите снова.';
 
 /**
  * Ends a shift with its tokens. Receipts its tablet never marked read go with it: such a message
@@ -63,29 +64,29 @@ const FOLLOW_WINDOW = 100;
 export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
-  app.post<{ Body: { email: string; password: string; shiftId?: number } }>(
+  app.post<{ Body: { email: string; password: string; shiftId?: number; deviceId?: string } }>(
     '/api/v1/auth/email/login',
     {
       schema: {
-        body: object({ email: str(254), password: str(1024), shiftId: int() }, [
-          'email',
-          'password',
-        ]),
+        body: object(
+          { email: str(254), password: str(1024), shiftId: int(), deviceId: deviceIdSchema },
+          ['email', 'password'],
+        ),
       },
     },
     async (request) => {
       const email = request.body.email.trim();
-      const attempt = await ctx.limiter.begin('live', email, request.ip);
+      // The tablet names its device, so that tablets behind one address are told apart; an
+      // address alone still counts, so naming another tablet's id from elsewhere gains nothing.
+      const device = `${request.ip} ${request.body.deviceId ?? ''}`;
+      const attempt = await ctx.limiter.begin('live', email, request.ip, device);
       const user = db
         .prepare("SELECT * FROM users WHERE email = ? AND role = 'driver'")
         .get(email) as
         { id: number; password_hash: string; full_name: string; email: string } | undefined;
-      const ok = await verifySecret(request.body.password, user?.password_hash);
-      if (!ok || !user) {
-        attempt.fail();
+      if (!(await attempt.verify(request.body.password, user?.password_hash)) || !user) {
         throw unauthorized(BAD_LOGIN);
       }
-      attempt.succeed();
       // The session is bound to the shift only when it is this driver's open shift on a device.
       const shift =
         request.body.shiftId === undefined
@@ -135,27 +136,38 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     },
   );
 
-  app.post<{ Body: { userId: number; deviceId: string; deviceSecret: string } }>(
+  app.post<{
+    Body: { userId: number; deviceId: string; deviceSecret: string; refreshToken?: string };
+  }>(
     '/api/v1/shifts/start',
     {
       schema: {
-        body: object({ userId: int(), deviceId: deviceIdSchema, deviceSecret: str(1024) }, [
-          'userId',
-          'deviceId',
-          'deviceSecret',
-        ]),
+        body: object(
+          {
+            userId: int(),
+            deviceId: deviceIdSchema,
+            deviceSecret: str(1024),
+            refreshToken: str(200),
+          },
+          ['userId', 'deviceId', 'deviceSecret'],
+        ),
       },
     },
     async (request) => {
-      const { userId, deviceId, deviceSecret } = request.body;
+      const { userId, deviceId, deviceSecret, refreshToken } = request.body;
+      // A device secret opens the tablet, not the driver's account: the shift is opened only
+      // for the driver whose login answered this refresh token. Checked first, as it costs no
+      // hash, so a start without it spends nothing on the device secret.
+      const proof = ctx.tokens.lookup('refresh', refreshToken);
+      if (!ctx.tokens.valid(proof) || proof.subject !== String(userId)) {
+        throw unauthorized(NO_DRIVER_PROOF);
+      }
       const attempt = await ctx.limiter.begin('device', deviceId, request.ip);
       const device = db.prepare('SELECT secret_hash FROM devices WHERE id = ?').get(deviceId) as
         { secret_hash: string } | undefined;
-      if (!(await verifySecret(deviceSecret, device?.secret_hash)) || !device) {
-        attempt.fail();
+      if (!(await attempt.verify(deviceSecret, device?.secret_hash)) || !device) {
         throw unauthorized(BAD_DEVICE);
       }
-      attempt.succeed();
       if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(userId)) {
         throw notFound('Водитель не найден');
       }

@@ -1,39 +1,64 @@
+import type { Statement } from 'better-sqlite3';
+
+import type { Db } from './db';
 import { ApiError } from './errors';
+import { verifySecret } from './secrets';
 
 export type LoginLimits = {
-  /** Failed attempts on one account from one address within the window; then that pair waits. */
+  /** Failed attempts on one account from one device within the window; then that pair waits. */
   perAccountAndAddress: number;
   /** Failed attempts from one address on any accounts within the window. */
   perAddress: number;
   windowMs: number;
   /**
-   * Failures on one account from all addresses after which each attempt on it is slowed. The
-   * account itself is never locked: that would let anyone lock a driver out from anywhere.
+   * Failed attempts (and ones in flight) on one account within an hour from devices that never
+   * logged it in: past it, such attempts are refused before any hash. A device that logged the account in before keeps
+   * its own allowance (the pair limit above), so a guessing crowd never locks the owner out.
    */
-  accountSlowAfter: number;
-  /** Delay of the first slowed attempt; it doubles with each further failure up to the maximum. */
-  accountDelayMs: number;
-  accountDelayMaxMs: number;
-  /** Keys each table of a scope keeps; past it, the least recently touched go first. */
-  maxEntries: number;
+  perAccount: number;
+  /** How long a successful login keeps its device known to the account. */
+  knownDeviceMs: number;
+  /** SMS codes sent to one phone within an hour, whatever the address. */
+  smsCodesPerHour: number;
+  /** Wrong SMS codes tried for one phone within an hour, whatever the address. */
+  smsWrongPerHour: number;
+  /** Secrets hashed at once for logins; the rest of the hash pool stays free for the server. */
+  hashConcurrency: number;
+  /**
+   * Attempts from unknown devices waiting for a hash, in each of two lines (from addresses without
+   * failures, and the rest); past it one is refused at once, so that a crowd of guesses never makes
+   * a real login wait for seconds. Known devices always queue, and first.
+   */
+  hashQueue: number;
 };
 
 export const DEFAULT_LOGIN_LIMITS: LoginLimits = {
   perAccountAndAddress: 5,
-  perAddress: 30,
+  // A depot's tablets may all come through one address (a carrier's NAT, the depot's proxy): the
+  // address as a whole may fail far more often than one tablet, while each account from it keeps
+  // its own five.
+  perAddress: 300,
   windowMs: 15 * 60 * 1000,
-  accountSlowAfter: 10,
-  accountDelayMs: 500,
-  accountDelayMaxMs: 5000,
-  maxEntries: 10_000,
+  perAccount: 100,
+  knownDeviceMs: 30 * 24 * 3600 * 1000,
+  smsCodesPerHour: 5,
+  smsWrongPerHour: 10,
+  hashConcurrency: 3,
+  hashQueue: 12,
 };
+
+const HOUR_MS = 3600 * 1000;
+const PURGE_EVERY_MS = 60 * 1000;
+
+export const TOO_MANY = (wait: number) => `Слишком много попыток входа. Повторите через ${wait} с.`;
+export const HASH_BUSY = 'Сервер занят проверкой входов. Повторите через 1 с.';
 
 /** Whole seconds, at least one, until the oldest event leaves the window. */
 export function waitSeconds(oldest: number, windowMs: number, now: number): number {
   return Math.max(1, Math.ceil((oldest + windowMs - now) / 1000));
 }
 
-/** Attempt times per key within the window, in a table of bounded size. */
+/** Event times per key within a window, in a table of bounded size (the SOS budgets use it). */
 export class AttemptTable {
   private readonly entries = new Map<string, number[]>();
 
@@ -84,98 +109,253 @@ export class AttemptTable {
   }
 }
 
-type ScopeTables = { pairs: AttemptTable; addresses: AttemptTable; accounts: AttemptTable };
-
-/** One login attempt, counted from its start; settle it once the secret has been checked. */
-type LoginAttempt = { succeed(): void; fail(): void };
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * Who waits first for a hash: a device that logged the account in before, then an address with no
+ * failure in the window (one attempt per address at most, as its next one finds this one
+ * counted), then the rest. A crowd's guesses thus queue behind the real logins, not before them.
+ */
+type Priority = 'known' | 'clean' | 'other';
 
 /**
- * Login limits per scope (driver, dispatcher, device, PIN, administrator, SMS). An attempt is
- * counted before its secret is checked, so guesses sent at once are refused beyond the limit
- * instead of all being checked.
+ * A few password hashes at a time, in order of priority. A hash is tens of milliseconds of a
+ * shared thread pool: without a bound a crowd of guesses queues up seconds of them in front of
+ * every real login.
  */
-export class LoginLimiter {
-  private readonly scopes = new Map<string, ScopeTables>();
+class HashGate {
+  private running = 0;
+  private readonly lines: Record<Priority, (() => void)[]> = { known: [], clean: [], other: [] };
 
   constructor(
-    private readonly limits: LoginLimits,
-    private readonly now: () => number,
+    private readonly concurrency: number,
+    private readonly queue: number,
   ) {}
 
-  private tables(scope: string): ScopeTables {
-    let tables = this.scopes.get(scope);
-    if (!tables) {
-      const table = () => new AttemptTable(this.limits.maxEntries);
-      tables = { pairs: table(), addresses: table(), accounts: table() };
-      this.scopes.set(scope, tables);
-    }
-    return tables;
+  /** Whether a hash of this priority would be refused right now; a known device never is. */
+  full(priority: Priority): boolean {
+    return (
+      priority !== 'known' &&
+      this.running >= this.concurrency &&
+      this.lines[priority].length >= this.queue
+    );
   }
 
-  private refuse(oldest: number, now: number): never {
-    const wait = waitSeconds(oldest, this.limits.windowMs, now);
-    throw new ApiError(429, `Слишком много попыток входа. Повторите через ${wait} с.`);
+  /** Resolves when a hash may start; false when its line is full. */
+  enter(priority: Priority): Promise<boolean> {
+    if (this.running < this.concurrency) {
+      this.running += 1;
+      return Promise.resolve(true);
+    }
+    if (this.full(priority)) return Promise.resolve(false);
+    return new Promise((resolve) => this.lines[priority].push(() => resolve(true)));
+  }
+
+  leave(): void {
+    const next = this.lines.known.shift() ?? this.lines.clean.shift() ?? this.lines.other.shift();
+    if (next) next();
+    else this.running -= 1;
+  }
+}
+
+/** One login attempt, counted from its start; its secret is checked by `verify`. */
+export type LoginAttempt = {
+  /** Whether the device logged this account in before. */
+  readonly known: boolean;
+  /**
+   * Checks the secret against the stored hash (a missing one always fails), settling the attempt:
+   * a success clears the failures of this account on this device and makes the device known.
+   */
+  verify(secret: string, stored: string | null | undefined): Promise<boolean>;
+  /** Settles the attempt as a success without a secret to check (a known phone for a code). */
+  succeed(): void;
+};
+
+type Count = { n: number; oldest: number | null };
+
+/**
+ * Login limits per scope (driver, dispatcher, device, PIN, administrator, SMS), kept in the
+ * server's database: a lock outlives a restart, and no flood of other names can push it out of a
+ * table. An attempt is counted before its secret is checked, so guesses sent at once are refused
+ * beyond the limit instead of all being checked; a refused attempt costs no hash and no write.
+ *
+ * Rows of `login_attempts` are keyed by what they count: "pair" (account and device), "address"
+ * and "account" (failures from unknown devices), and the SMS counters "sms-code" and "sms-wrong".
+ */
+export class LoginLimiter {
+  private readonly gate: HashGate;
+  /** The hash last queued per account for unknown devices: they are checked one after another. */
+  private readonly lanes = new Map<string, Promise<unknown>>();
+  private purgedAt = -Infinity;
+
+  constructor(
+    private readonly db: Db,
+    private readonly limits: LoginLimits,
+    private readonly now: () => number,
+  ) {
+    this.gate = new HashGate(limits.hashConcurrency, limits.hashQueue);
+  }
+
+  private readonly statements = new Map<string, Statement>();
+
+  /** A statement prepared once: a refusal under a crowd should cost microseconds. */
+  private sql(text: string): Statement {
+    let statement = this.statements.get(text);
+    if (!statement) {
+      statement = this.db.prepare(text);
+      this.statements.set(text, statement);
+    }
+    return statement;
+  }
+
+  private count(scope: string, kind: string, key: string, since: number): Count {
+    return this.sql(
+      `SELECT count(*) AS n, min(at) AS oldest FROM login_attempts
+         WHERE scope = ? AND kind = ? AND key = ? AND at > ?`,
+    ).get(scope, kind, key, since) as Count;
+  }
+
+  private add(scope: string, kind: string, key: string, at: number): number {
+    return Number(
+      this.sql('INSERT INTO login_attempts (scope, kind, key, at) VALUES (?, ?, ?, ?)').run(
+        scope,
+        kind,
+        key,
+        at,
+      ).lastInsertRowid,
+    );
+  }
+
+  private remove(ids: number[]): void {
+    if (ids.length === 0) return;
+    this.sql('DELETE FROM login_attempts WHERE id IN (SELECT value FROM json_each(?))').run(
+      JSON.stringify(ids),
+    );
+  }
+
+  private purge(now: number): void {
+    if (now - this.purgedAt < PURGE_EVERY_MS && now >= this.purgedAt) return;
+    this.purgedAt = now;
+    const longest = Math.max(this.limits.windowMs, HOUR_MS);
+    this.sql('DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
+    this.sql('DELETE FROM login_devices WHERE last_ok_at <= ?').run(
+      now - this.limits.knownDeviceMs,
+    );
   }
 
   /**
-   * Counts an attempt, or refuses it with 429 while this account from this address, or this
-   * address, has used up its attempts. Resolves after the account's slow-down, if any.
+   * Runs `work` after the earlier work of the same lane. An account guessed at from many
+   * addresses thus holds one place in the hash line at a time, and other accounts still get in.
    */
-  async begin(scope: string, account: string, address: string): Promise<LoginAttempt> {
-    const { pairs, addresses, accounts } = this.tables(scope);
-    const now = this.now();
-    const since = now - this.limits.windowMs;
-    const accountKey = account.trim().toLowerCase();
-    const pairKey = `${accountKey}\u0000${address}`;
-
-    // A refused key is kept in use: a lock still being hammered is the last one a full table drops.
-    const pair = pairs.recent(pairKey, since);
-    if (pair.length >= this.limits.perAccountAndAddress) {
-      pairs.touch(pairKey);
-      this.refuse(pair[0], now);
-    }
-    const fromAddress = addresses.recent(address, since);
-    if (fromAddress.length >= this.limits.perAddress) {
-      addresses.touch(address);
-      this.refuse(fromAddress[0], now);
-    }
-    const onAccount = accounts.recent(accountKey, since).length;
-
-    pairs.add(pairKey, now);
-    addresses.add(address, now);
-    accounts.add(accountKey, now);
-
-    let settled = false;
-    const attempt: LoginAttempt = {
-      succeed: () => {
-        if (settled) return;
-        settled = true;
-        pairs.clear(pairKey);
-        addresses.removeOne(address, now);
-        accounts.removeOne(accountKey, now);
-      },
-      fail: () => {
-        settled = true;
-      },
-    };
-
-    const excess = onAccount - this.limits.accountSlowAfter;
-    if (excess >= 0) {
-      await sleep(
-        Math.min(
-          this.limits.accountDelayMs * 2 ** Math.min(excess, 20),
-          this.limits.accountDelayMaxMs,
-        ),
-      );
-    }
-    return attempt;
+  private inLane<T>(lane: string, work: () => Promise<T>): Promise<T> {
+    const run = (this.lanes.get(lane) ?? Promise.resolve()).then(work, work);
+    const tail = run.catch(() => undefined);
+    this.lanes.set(lane, tail);
+    void tail.then(() => {
+      if (this.lanes.get(lane) === tail) this.lanes.delete(lane);
+    });
+    return run;
   }
 
-  /** Keys held by a scope's tables, for tests of the bound. */
-  sizes(scope: string): { pairs: number; addresses: number; accounts: number } {
-    const { pairs, addresses, accounts } = this.tables(scope);
-    return { pairs: pairs.size, addresses: addresses.size, accounts: accounts.size };
+  private refuse(count: Count, windowMs: number, now: number, text = TOO_MANY): never {
+    throw new ApiError(429, text(waitSeconds(count.oldest ?? now, windowMs, now)));
+  }
+
+  /**
+   * Counts an attempt, or refuses it with 429 while this account from this device, this address,
+   * or (for a device it does not know) the account itself has used up its attempts. `device` is
+   * what recognises the caller's device: the address unless the login names more. `hashes` is
+   * false for an attempt that checks no secret (a phone asked for a code).
+   */
+  async begin(
+    scope: string,
+    account: string,
+    address: string,
+    device: string = address,
+    hashes = true,
+  ): Promise<LoginAttempt> {
+    const now = this.now();
+    const accountKey = account.trim().toLowerCase();
+    const since = now - this.limits.windowMs;
+    const { db } = this;
+    let pairKey = '';
+
+    this.purge(now);
+    const counted = db.transaction(() => {
+      const known =
+        this.sql(
+          'SELECT 1 FROM login_devices WHERE scope = ? AND account = ? AND device = ? AND last_ok_at > ?',
+        ).get(scope, accountKey, device, now - this.limits.knownDeviceMs) !== undefined;
+      // A device counts apart only once it is known: otherwise naming ever new devices from one
+      // address would give it ever new guesses.
+      pairKey = `${accountKey}\u0000${known ? device : address}`;
+      const pair = this.count(scope, 'pair', pairKey, since);
+      if (pair.n >= this.limits.perAccountAndAddress) this.refuse(pair, this.limits.windowMs, now);
+      const fromAddress = this.count(scope, 'address', address, since);
+      if (fromAddress.n >= this.limits.perAddress) {
+        this.refuse(fromAddress, this.limits.windowMs, now);
+      }
+      if (!known) {
+        const onAccount = this.count(scope, 'account', accountKey, now - HOUR_MS);
+        if (onAccount.n >= this.limits.perAccount) this.refuse(onAccount, HOUR_MS, now);
+      }
+      const priority: Priority = known ? 'known' : fromAddress.n === 0 ? 'clean' : 'other';
+      // Refused before anything is written: under a crowd this answer must stay cheap.
+      if (hashes && this.gate.full(priority)) throw new ApiError(429, HASH_BUSY);
+      const ids = [this.add(scope, 'pair', pairKey, now), this.add(scope, 'address', address, now)];
+      // Only unknown devices spend the account's allowance: its own tablet keeps its own.
+      if (!known) ids.push(this.add(scope, 'account', accountKey, now));
+      return { known, priority, ids };
+    })();
+
+    const { known, priority, ids } = counted;
+    const succeed = () =>
+      db.transaction(() => {
+        this.sql("DELETE FROM login_attempts WHERE scope = ? AND kind = 'pair' AND key = ?").run(
+          scope,
+          pairKey,
+        );
+        this.remove(ids.slice(1));
+        this.sql(
+          `INSERT INTO login_devices (scope, account, device, last_ok_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (scope, account, device) DO UPDATE SET last_ok_at = excluded.last_ok_at`,
+        ).run(scope, accountKey, device, this.now());
+      })();
+    return {
+      known,
+      succeed,
+      verify: async (secret, stored) => {
+        const check = async () => {
+          if (!(await this.gate.enter(priority))) {
+            // Never checked, so never counted: the caller may simply try again.
+            this.remove(ids);
+            throw new ApiError(429, HASH_BUSY);
+          }
+          try {
+            return await verifySecret(secret, stored);
+          } finally {
+            this.gate.leave();
+          }
+        };
+        const ok = await (known ? check() : this.inLane(`${scope}\u0000${accountKey}`, check));
+        if (ok) succeed();
+        return ok;
+      },
+    };
+  }
+
+  /**
+   * Counts one event of a per-hour budget (SMS codes sent or wrong codes tried for a phone), or
+   * refuses it with 429 and `text` (given the wait in seconds) once the budget is spent. Answers
+   * a function that takes the event back.
+   */
+  take(kind: 'sms-code' | 'sms-wrong', key: string, text: (wait: number) => string): () => void {
+    const now = this.now();
+    const limit = kind === 'sms-code' ? this.limits.smsCodesPerHour : this.limits.smsWrongPerHour;
+    this.purge(now);
+    const id = this.db.transaction(() => {
+      const used = this.count('sms', kind, key, now - HOUR_MS);
+      if (used.n >= limit) this.refuse(used, HOUR_MS, now, text);
+      return this.add('sms', kind, key, now);
+    })();
+    return () => this.remove([id]);
   }
 }

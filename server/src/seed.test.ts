@@ -84,7 +84,12 @@ describe('seeding', () => {
       });
       const [device] = seed.devices!;
       const shift = await server.call('POST', '/api/v1/shifts/start', {
-        body: { userId: login.body.user.id, deviceId: device.id, deviceSecret: device.secret },
+        body: {
+          userId: login.body.user.id,
+          deviceId: device.id,
+          deviceSecret: device.secret,
+          refreshToken: login.body.refreshToken,
+        },
       });
       expect(shift.status).toBe(200);
       const [dispatcher] = seed.dispatchers!;

@@ -86,7 +86,12 @@ describe('a driver moving to another tablet', () => {
 
     // The same tablet again is the same shift, not a move.
     const again = await server.call('POST', '/api/v1/shifts/start', {
-      body: { userId: back.user.id, deviceId: '7', deviceSecret: 'secret-7' },
+      body: {
+        userId: back.user.id,
+        deviceId: '7',
+        deviceSecret: 'secret-7',
+        refreshToken: back.refreshToken,
+      },
     });
     expect(again.body.driverShift.id).toBe(back.shift.id);
 

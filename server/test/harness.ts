@@ -108,7 +108,12 @@ export async function driverSession(
     body: { email, password },
   });
   const shift = await server.call('POST', '/api/v1/shifts/start', {
-    body: { userId: first.body.user.id, deviceId: device[0], deviceSecret: device[1] },
+    body: {
+      userId: first.body.user.id,
+      deviceId: device[0],
+      deviceSecret: device[1],
+      refreshToken: first.body.refreshToken,
+    },
   });
   const session = await server.call('POST', '/api/v1/auth/email/login', {
     body: { email, password, shiftId: shift.body.driverShift.id },

@@ -128,7 +128,9 @@ describe('ChatPage', () => {
     expect(logins()).toEqual([]);
     fireEvent.changeText(screen.getByLabelText('Email'), 'driver@depot.example');
     await act(async () => fireEvent(screen.getByLabelText('Пароль'), 'submitEditing'));
-    expect(logins()).toEqual([{ email: 'driver@depot.example', password: 'driver123' }]);
+    expect(logins()).toEqual([
+      { email: 'driver@depot.example', password: 'driver123', deviceId: '42' },
+    ]);
     expect(screen.getByText('Входим…')).toBeTruthy();
   });
 

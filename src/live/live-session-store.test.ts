@@ -103,9 +103,15 @@ describe('login', () => {
     expect(store.error).toBeNull();
     expect(store.session?.user.id).toBe(7);
     expect(server.calls.map((c) => [c.path, c.options.body])).toEqual([
-      ['/auth/email/login', { email: 'ivanov@depot.example', password: ' pass ' }],
-      ['/shifts/start', { userId: 7, deviceId: '42', deviceSecret: 's3cret' }],
-      ['/auth/email/login', { email: 'ivanov@depot.example', password: ' pass ', shiftId: 55 }],
+      ['/auth/email/login', { email: 'ivanov@depot.example', password: ' pass ', deviceId: '42' }],
+      [
+        '/shifts/start',
+        { userId: 7, deviceId: '42', deviceSecret: 's3cret', refreshToken: 'first-refresh' },
+      ],
+      [
+        '/auth/email/login',
+        { email: 'ivanov@depot.example', password: ' pass ', shiftId: 55, deviceId: '42' },
+      ],
       ['/auth/logout', { refreshToken: 'first-refresh' }],
     ]);
     expect(JSON.parse(secure.data.get(SESSION_KEY) ?? 'null')).toEqual(session());
@@ -157,6 +163,17 @@ describe('login', () => {
         '/shifts/start': () => Promise.reject(httpError(403, 'Неверный секрет устройства')),
       },
       'Открытие смены на устройстве 42: Неверный секрет устройства',
+    ],
+    [
+      'a shift start without a valid proof of the driver',
+      {
+        '/auth/email/login': () => ({ user: { id: 7 }, refreshToken: 'f' }),
+        '/shifts/start': () =>
+          Promise.reject(
+            httpError(401, 'Смена не открыта: нет подтверждения входа водителя. Войдите снова.'),
+          ),
+      },
+      'Открытие смены на устройстве 42: Смена не открыта: нет подтверждения входа водителя. Войдите снова.',
     ],
     [
       'a failure without a message',

@@ -211,7 +211,8 @@ export class LiveSessionStore {
       const first = record(
         await call('/auth/email/login', {
           method: 'POST',
-          body: { email: trimmedEmail, password },
+          // The device id lets the server tell this tablet from others behind the same address.
+          body: { email: trimmedEmail, password, deviceId },
         }),
       );
       firstRefreshToken = first?.refreshToken;
@@ -235,7 +236,14 @@ export class LiveSessionStore {
         const started = record(
           await call('/shifts/start', {
             method: 'POST',
-            body: { userId, deviceId, deviceSecret: activation.deviceSecret },
+            // The device secret opens the tablet; the first login's refresh token proves the
+            // driver, so that a tablet's secret alone opens no shift for anyone else.
+            body: {
+              userId,
+              deviceId,
+              deviceSecret: activation.deviceSecret,
+              refreshToken: firstRefreshToken,
+            },
           }),
         );
         shiftId = record(started?.driverShift)?.id;
@@ -248,7 +256,7 @@ export class LiveSessionStore {
       stage = 'Привязка сессии к смене';
       const answer = await call('/auth/email/login', {
         method: 'POST',
-        body: { email: trimmedEmail, password, shiftId },
+        body: { email: trimmedEmail, password, shiftId, deviceId },
       });
       if (!record(record(answer)?.shift)?.id) throw new Error(sessionMessages.notBound);
       if (!isUsableSession(answer)) throw new Error('Сервер не выдал ключи сессии.');
