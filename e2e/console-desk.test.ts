@@ -40,6 +40,8 @@ describe('dispatcher desk in Chromium', () => {
       userId: first.user.id,
       deviceId: '1',
       deviceSecret: 'demo-device-1',
+      // The first login's own proof that this driver is the one opening the shift.
+      refreshToken: first.refreshToken,
     });
     const session = await api('/api/v1/auth/email/login', {
       ...credentials,

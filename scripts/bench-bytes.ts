@@ -324,6 +324,7 @@ async function liveHour(app: FastifyInstance, clock: Clock, busy: boolean): Prom
     userId: first.user.id,
     deviceId: '7',
     deviceSecret: 'secret-7',
+    refreshToken: first.refreshToken,
   }))!;
   const session = (await call('POST', '/api/v1/auth/email/login', {
     email,

@@ -16,7 +16,9 @@ type SosOptions = {
   unverifiedGlobalLimit?: WindowLimit;
 };
 
-const DEFAULT_UNVERIFIED_LIMIT: WindowLimit = { count: 10, windowMs: 10 * 60 * 1000 };
+// Sized for a depot, not one tablet: every tablet behind the depot's NAT or proxy shares one
+// address unless the proxy is trusted, and a driver in danger may have an expired session.
+const DEFAULT_UNVERIFIED_LIMIT: WindowLimit = { count: 50, windowMs: 10 * 60 * 1000 };
 // Far more than a depot's tablets with expired sessions would ever send at once, and few enough
 // that the console's list of them stays short and the server's memory untouched by a flood.
 const DEFAULT_UNVERIFIED_GLOBAL_LIMIT: WindowLimit = { count: 100, windowMs: 10 * 60 * 1000 };
