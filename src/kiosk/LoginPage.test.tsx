@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { observer } from 'mobx-react-lite';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { HttpError } from '../core/http';
 import { storage as sharedStorage } from '../core/storage';
@@ -169,6 +170,22 @@ describe('LoginPage', () => {
     // No retry from an administrator's own failure.
     expect(t.logins()).toEqual([['admin', { login: 'admin', password: 'wrong' }]]);
     t.store.stop();
+  });
+
+  it('keeps the kiosk on screen at Back, and gives Back back once it is gone', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    try {
+      const t = await setup();
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(exitApp).not.toHaveBeenCalled();
+      expect(screen.getByLabelText('Табельный номер')).toBeTruthy();
+      screen.unmount();
+      act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+      expect(exitApp).toHaveBeenCalledTimes(1);
+      t.store.stop();
+    } finally {
+      exitApp.mockRestore();
+    }
   });
 
   it('shows the network state in the footer', async () => {

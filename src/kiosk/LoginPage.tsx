@@ -18,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { appVersion } from '../core/platform/app-version';
 import { networkStateService, type NetworkStateService } from '../core/platform/network-state';
 import { HiddenStatusBar } from '../core/platform/status-bar';
+import { useBackStaysOnScreen } from '../core/platform/use-back-stays';
 import { useLatest } from '../core/use-latest';
 import { authSettingsStore } from '../settings';
 import {
@@ -79,6 +80,8 @@ export const LoginPage = observer(function LoginPage({
   sms = defaultSms,
   version = appVersion(),
 }: LoginPageProps) {
+  // The kiosk's entry screen, like the live one: Back never sends the tablet's only app away.
+  useBackStaysOnScreen();
   const colors = useDarkColors();
   const { radii } = useTheme();
   const styles = useMemo(() => themed(colors, radii.widget, radii.button), [colors, radii]);
