@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { Ctx } from './context';
-import { bearer, iso } from './context';
+import { bearer, iso, verifyAdminLogin } from './context';
 import { badRequest, notFound, unauthorized } from './errors';
 import { deviceIdSchema, object, str } from './schema';
 
@@ -54,19 +54,12 @@ const deviceRecord = (row: DeviceRow) => ({
 export function adminDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
-  // The same administrator accounts, limits and refusal as the kiosk's administrator login; this
-  // one also opens a session for the administration API.
+  // The kiosk's administrator login, which here also opens a session for the administration API.
   app.post<{ Body: { login: string; password: string } }>(
     '/api/admin/login',
     { schema: { body: object({ login: str(100), password: str(1024) }, ['login', 'password']) } },
     async (request) => {
-      const login = request.body.login.trim();
-      const attempt = await ctx.limiter.begin('admin', login, request.ip);
-      const admin = db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
-        { id: number; login: string; full_name: string; password_hash: string } | undefined;
-      if (!(await attempt.verify(request.body.password, admin?.password_hash)) || !admin) {
-        throw unauthorized('Неверный логин или пароль администратора');
-      }
+      const admin = await verifyAdminLogin(ctx, request.body, request.ip);
       return {
         token: ctx.tokens.issue('admin', admin.id, ADMIN_TTL_S),
         expiresIn: ADMIN_TTL_S,

@@ -134,3 +134,24 @@ export function kioskCaller(ctx: Ctx, request: FastifyRequest, header = 'x-auth-
 export function kioskDriverRecord(row: KioskDriverRow): Record<string, unknown> {
   return { ...parseJson<Record<string, unknown>>(row.record, {}), id: row.id };
 }
+
+export type AdminRow = { id: number; login: string; full_name: string };
+
+/**
+ * An administrator's login, the one check behind both the kiosk's administrator login and the
+ * administration API's: the same accounts, limits and refusal.
+ */
+export async function verifyAdminLogin(
+  ctx: Ctx,
+  body: { login: string; password: string },
+  ip: string,
+): Promise<AdminRow> {
+  const login = body.login.trim();
+  const attempt = await ctx.limiter.begin('admin', login, ip);
+  const admin = ctx.db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
+    (AdminRow & { password_hash: string }) | undefined;
+  if (!(await attempt.verify(body.password, admin?.password_hash)) || !admin) {
+    throw unauthorized('Неверный логин или пароль администратора');
+  }
+  return { id: admin.id, login: admin.login, full_name: admin.full_name };
+}

@@ -1,36 +1,29 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import {
   dispatcherToken,
   driverSession,
-  startServer,
   testSeed,
   type TestServer,
+  serverBesideOtherProcess,
+  type HeldDatabase,
 } from '../test/harness';
 import { createDispatchServer } from './app';
 import { openDatabase } from './db';
 
 describe('a database held by another process', () => {
+  let held: HeldDatabase;
   let dir: string;
   let server: TestServer;
-  let other: Database.Database;
+  let other: HeldDatabase['other'];
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'dispatch-db-'));
-    const dbPath = join(dir, 'dispatch.sqlite');
-    server = await startServer({ dbPath });
-    other = new Database(dbPath);
+    held = await serverBesideOtherProcess();
+    ({ server, other, dir } = held);
   });
 
-  afterEach(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => held.close());
 
   it('answers writes with 503 and Retry-After while the lock is held, and serves reads', async () => {
     const disp = await dispatcherToken(server);

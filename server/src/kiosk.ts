@@ -2,7 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { randomInt } from 'node:crypto';
 
 import type { Ctx, KioskDriverRow } from './context';
-import { dispatcherCaller, iso, kioskCaller, kioskDriverRecord, parseJson } from './context';
+import {
+  dispatcherCaller,
+  iso,
+  kioskCaller,
+  kioskDriverRecord,
+  parseJson,
+  verifyAdminLogin,
+} from './context';
 import { ApiError, badRequest, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
 import { normalizePhone } from './seed';
@@ -219,13 +226,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: { body: object({ login: str(100), password: str(1024) }, ['login', 'password']) },
     },
     async (request) => {
-      const login = request.body.login.trim();
-      const attempt = await ctx.limiter.begin('admin', login, request.ip);
-      const admin = db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
-        { id: number; login: string; full_name: string; password_hash: string } | undefined;
-      if (!(await attempt.verify(request.body.password, admin?.password_hash)) || !admin) {
-        throw unauthorized('Неверный логин или пароль администратора');
-      }
+      const admin = await verifyAdminLogin(ctx, request.body, request.ip);
       // The administrator PIN and kiosk exit password are kept hashed and never sent back.
       return { mrmAdmin: { id: admin.id, fullName: admin.full_name, login: admin.login } };
     },

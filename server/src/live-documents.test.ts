@@ -1,9 +1,10 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { dispatcherToken, driverSession, startServer, type TestServer } from '../test/harness';
+import {
+  dispatcherToken,
+  driverSession,
+  startServer,
+  type TestServer,
+  serverBesideOtherProcess,
+} from '../test/harness';
 
 let server: TestServer;
 let disp: string;
@@ -255,10 +256,8 @@ describe('documents of the live drivers', () => {
 
 describe('documents on a busy database', () => {
   it('answers 503 while another process holds the lock', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'dispatch-docs-busy-'));
-    const dbPath = join(dir, 'dispatch.sqlite');
-    const busy = await startServer({ dbPath });
-    const other = new Database(dbPath);
+    const held = await serverBesideOtherProcess();
+    const { server: busy, other } = held;
     try {
       const driver = await driverSession(busy, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
       const token = await dispatcherToken(busy);
@@ -286,10 +285,7 @@ describe('documents on a busy database', () => {
       });
       expect(retried.status).toBe(200);
     } finally {
-      if (other.inTransaction) other.exec('ROLLBACK');
-      other.close();
-      await busy.close();
-      rmSync(dir, { recursive: true, force: true });
+      await held.close();
     }
   });
 });

@@ -1,10 +1,12 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { ANNA, deskSeed, DEVICE_7 } from '../test/desk-seed';
-import { dispatcherToken, driverSession, startServer, type TestServer } from '../test/harness';
+import {
+  dispatcherToken,
+  driverSession,
+  startServer,
+  type TestServer,
+  serverBesideOtherProcess,
+  type HeldDatabase,
+} from '../test/harness';
 import { driverState } from './presence';
 
 const T = Date.parse('2026-03-01T08:00:00.000Z');
@@ -166,23 +168,16 @@ describe('break report', () => {
 });
 
 describe('a database held by another process', () => {
-  let dir: string;
+  let held: HeldDatabase;
   let server: TestServer;
-  let other: Database.Database;
+  let other: HeldDatabase['other'];
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'dispatch-presence-'));
-    const dbPath = join(dir, 'dispatch.sqlite');
-    server = await startServer({ dbPath, seed: deskSeed });
-    other = new Database(dbPath);
+    held = await serverBesideOtherProcess({ seed: deskSeed });
+    ({ server, other } = held);
   });
 
-  afterEach(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => held.close());
 
   it('keeps the poll a read and answers a break report with 503 until it can be stored', async () => {
     const session = await driverSession(server, ...ANNA, DEVICE_7);

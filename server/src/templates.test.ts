@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,8 @@ import {
   startServer,
   testSeed,
   type TestServer,
+  serverBesideOtherProcess,
+  type HeldDatabase,
 } from '../test/harness';
 
 let server: TestServer;
@@ -210,22 +211,16 @@ describe('seeded canned texts', () => {
 });
 
 describe('a busy database', () => {
-  let dir: string;
+  let held: HeldDatabase;
   let busy: TestServer;
-  let other: Database.Database;
+  let other: HeldDatabase['other'];
 
   beforeEach(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'dispatch-templates-busy-'));
-    busy = await startServer({ dbPath: join(dir, 'dispatch.sqlite') });
-    other = new Database(join(dir, 'dispatch.sqlite'));
+    held = await serverBesideOtherProcess();
+    ({ server: busy, other } = held);
   });
 
-  afterEach(async () => {
-    if (other.inTransaction) other.exec('ROLLBACK');
-    other.close();
-    await busy.close();
-    rmSync(dir, { recursive: true, force: true });
-  });
+  afterEach(() => held.close());
 
   it('answers a create with 503 and stores it on the retry with the same key', async () => {
     const token = await dispatcherToken(busy);

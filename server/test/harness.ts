@@ -1,5 +1,9 @@
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 import { createDispatchServer, type DispatchServerOptions } from '../src/app';
 import type { Seed } from '../src/seed';
@@ -134,4 +138,34 @@ export async function dispatcherToken(server: TestServer): Promise<string> {
     body: { email: 'disp@test.ru', password: 'disp-pass' },
   });
   return answer.body.token;
+}
+
+export type HeldDatabase = {
+  server: TestServer;
+  /** A second connection to the server's database file, as another process would hold it. */
+  other: Database.Database;
+  /** The temporary folder of the database file. */
+  dir: string;
+  close(): Promise<void>;
+};
+
+/** A server on a database file of its own, with another connection that can take its write lock. */
+export async function serverBesideOtherProcess(
+  options: DispatchServerOptions = {},
+): Promise<HeldDatabase> {
+  const dir = mkdtempSync(join(tmpdir(), 'dispatch-held-'));
+  const dbPath = join(dir, 'dispatch.sqlite');
+  const server = await startServer({ dbPath, ...options });
+  const other = new Database(dbPath);
+  return {
+    server,
+    other,
+    dir,
+    async close() {
+      if (other.inTransaction) other.exec('ROLLBACK');
+      other.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
