@@ -64,7 +64,7 @@ export type DispatchServerOptions = {
    * slow clients cannot hold the server's connections. Idle connections close after 72 s.
    */
   requestTimeoutMs?: number;
-  /** Serve HTTPS with this certificate and key (PEM), e.g. for a console on another machine. */
+  /** Serve HTTPS (HTTP/2 and HTTP/1.1) with this certificate and key (PEM): server/README.md. */
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Compression and entity tags of the answers; both on by default (the byte benchmark turns them off). */
   httpCache?: HttpCacheOptions;
