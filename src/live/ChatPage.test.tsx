@@ -23,7 +23,11 @@ function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {
 }
 
 // The settings store of the front end, as the page drives it.
-const fakeSettings = () => ({ startSettingsPull: jest.fn(), stop: jest.fn() });
+const fakeSettings = () => ({
+  startSettingsPull: jest.fn<void, [() => string | null | undefined]>(),
+  pullSettings: jest.fn(async () => {}),
+  stop: jest.fn(),
+});
 
 const renderDashboard = (props: LiveDashboardProps) => (
   <Text>{`Смена водителя ${props.session.user.fullName}`}</Text>
@@ -169,6 +173,28 @@ it('keeps the operator’s settings pulled from the start until the page closes'
   expect(settings.stop).not.toHaveBeenCalled();
   screen.unmount();
   expect(settings.stop).toHaveBeenCalledTimes(1);
+});
+
+it('gives the settings pull the signed-in driver’s token, and pulls at once at the sign-in', async () => {
+  const { store } = makeStore();
+  const settings = fakeSettings();
+  render(
+    <ChatPage renderDashboard={renderDashboard} createStore={() => store} settings={settings} />,
+  );
+  await act(async () => {});
+  const token = settings.startSettingsPull.mock.calls[0][0];
+  expect(token()).toBeUndefined();
+  expect(settings.pullSettings).not.toHaveBeenCalled();
+  await act(async () => {
+    store.save({
+      accessToken: 'fresh-token',
+      refreshToken: 'r',
+      user: { id: 7, fullName: 'Петров Пётр' },
+      shift: { id: 3 },
+    });
+  });
+  expect(token()).toBe('fresh-token');
+  expect(settings.pullSettings).toHaveBeenCalledTimes(1);
 });
 
 describe('Back on the entry screens', () => {

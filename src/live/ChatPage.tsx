@@ -20,7 +20,11 @@ type Props = {
   createStore?: () => LiveSessionStore;
   tablet?: { load(): void };
   /** The operator's settings: the SOS call takes its relay (TURN) servers from them. */
-  settings?: { startSettingsPull(): void; stop(): void };
+  settings?: {
+    startSettingsPull(accessToken: () => string | null | undefined): void;
+    pullSettings(): Promise<void>;
+    stop(): void;
+  };
 };
 
 /** The live front end: waiting, activation, login or the conversation, from the session store. */
@@ -41,13 +45,20 @@ export const ChatPage = observer(function ChatPage({
     // operator's from then on, so that an SOS call across NAT has the relay it is given.
     void store.init().then(() => {
       tablet.load();
-      if (!closed) settings.startSettingsPull();
+      if (!closed) settings.startSettingsPull(() => store.session?.accessToken);
     });
     return () => {
       closed = true;
       settings.stop();
     };
   }, [store, tablet, settings]);
+
+  // The relay's login comes only to a signed-in driver: asked for at once at the sign-in, not at
+  // the next minute's pull, so that an SOS call right after it has its relay.
+  const signedIn = store.session !== null;
+  useEffect(() => {
+    if (signedIn) void settings.pullSettings();
+  }, [signedIn, settings]);
 
   const ready = store.ready;
   useEffect(() => {

@@ -21,10 +21,13 @@ function remote() {
     header: null as unknown,
     city: {} as unknown,
     calls: { list: 0, header: 0, city: 0 },
+    /** The headers of each list pull. */
+    listHeaders: [] as Record<string, string>[],
   };
   const deps: Pick<SettingsStoreDeps, 'listSettings' | 'getSetting' | 'loadRemoteSetting'> = {
-    listSettings: async () => {
+    listSettings: async (headers) => {
       server.calls.list++;
+      server.listHeaders.push(headers);
       if (server.list instanceof Error) throw server.list;
       return server.list as Record<string, unknown>;
     },
@@ -351,6 +354,25 @@ describe('start and stop', () => {
     expect(server.calls).toEqual({ list: 3, header: 0, city: 0 });
     store.stop();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('pulls with the live driver’s current token once signed in, and with none before', async () => {
+    const { build, server } = await hydrated();
+    const store = build();
+    let token: string | null = null;
+    store.startSettingsPull(() => token);
+    await flush();
+    token = 'access-1';
+    await jest.advanceTimersByTimeAsync(60000);
+    // Renewed by the session between two pulls.
+    token = 'access-2';
+    await store.pullSettings();
+    expect(server.listHeaders).toEqual([
+      {},
+      { Authorization: 'Bearer access-1' },
+      { Authorization: 'Bearer access-2' },
+    ]);
+    store.stop();
   });
 
   it('keeps pulling after failing and malformed answers', async () => {
