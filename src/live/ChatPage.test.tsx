@@ -25,7 +25,6 @@ function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {
 // The settings store of the front end, as the page drives it.
 const fakeSettings = () => ({
   startSettingsPull: jest.fn<void, [() => string | null | undefined]>(),
-  pullSettings: jest.fn(async () => {}),
   stop: jest.fn(),
 });
 
@@ -170,12 +169,13 @@ it('keeps the operator’s settings pulled from the start until the page closes'
   );
   await act(async () => {});
   expect(settings.startSettingsPull).toHaveBeenCalledTimes(1);
+  expect(settings.startSettingsPull.mock.calls[0][0]()).toBe('a');
   expect(settings.stop).not.toHaveBeenCalled();
   screen.unmount();
   expect(settings.stop).toHaveBeenCalledTimes(1);
 });
 
-it('gives the settings pull the signed-in driver’s token, and pulls at once at the sign-in', async () => {
+it('gives the settings pull the token of the driver signed in at the time', async () => {
   const { store } = makeStore();
   const settings = fakeSettings();
   render(
@@ -184,7 +184,6 @@ it('gives the settings pull the signed-in driver’s token, and pulls at once at
   await act(async () => {});
   const token = settings.startSettingsPull.mock.calls[0][0];
   expect(token()).toBeUndefined();
-  expect(settings.pullSettings).not.toHaveBeenCalled();
   await act(async () => {
     store.save({
       accessToken: 'fresh-token',
@@ -194,7 +193,6 @@ it('gives the settings pull the signed-in driver’s token, and pulls at once at
     });
   });
   expect(token()).toBe('fresh-token');
-  expect(settings.pullSettings).toHaveBeenCalledTimes(1);
 });
 
 describe('Back on the entry screens', () => {

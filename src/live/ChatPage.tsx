@@ -22,7 +22,6 @@ type Props = {
   /** The operator's settings: the SOS call takes its relay (TURN) servers from them. */
   settings?: {
     startSettingsPull(accessToken: () => string | null | undefined): void;
-    pullSettings(): Promise<void>;
     stop(): void;
   };
 };
@@ -45,6 +44,7 @@ export const ChatPage = observer(function ChatPage({
     // operator's from then on, so that an SOS call across NAT has the relay it is given.
     void store.init().then(() => {
       tablet.load();
+      // The relay's login comes only with the signed-in driver's token.
       if (!closed) settings.startSettingsPull(() => store.session?.accessToken);
     });
     return () => {
@@ -52,13 +52,6 @@ export const ChatPage = observer(function ChatPage({
       settings.stop();
     };
   }, [store, tablet, settings]);
-
-  // The relay's login comes only to a signed-in driver: asked for at once at the sign-in, not at
-  // the next minute's pull, so that an SOS call right after it has its relay.
-  const signedIn = store.session !== null;
-  useEffect(() => {
-    if (signedIn) void settings.pullSettings();
-  }, [signedIn, settings]);
 
   const ready = store.ready;
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { reaction } from 'mobx';
+import { observable, reaction, runInAction } from 'mobx';
 
 import { flush, memorySecureStore, memoryStorage } from '../../test/fakes';
 import { createEventBus } from '../core/events';
@@ -356,23 +356,30 @@ describe('start and stop', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  it('pulls with the live driver’s current token once signed in, and with none before', async () => {
+  it('pulls with the live driver’s current token, at once at the sign-in, and with none before', async () => {
     const { build, server } = await hydrated();
     const store = build();
-    let token: string | null = null;
-    store.startSettingsPull(() => token);
+    // The session store's token, as observable as the session it is read from.
+    const token = observable.box<string | null>(null);
+    store.startSettingsPull(() => token.get());
     await flush();
-    token = 'access-1';
+    runInAction(() => token.set('access-1'));
+    await flush();
+    // Renewed by the session: no pull of its own, the next round takes it.
+    runInAction(() => token.set('access-2'));
+    await flush();
     await jest.advanceTimersByTimeAsync(60000);
-    // Renewed by the session between two pulls.
-    token = 'access-2';
-    await store.pullSettings();
     expect(server.listHeaders).toEqual([
       {},
       { Authorization: 'Bearer access-1' },
       { Authorization: 'Bearer access-2' },
     ]);
     store.stop();
+    // Signing in again after the stop pulls nothing.
+    runInAction(() => token.set(null));
+    runInAction(() => token.set('access-3'));
+    await flush();
+    expect(server.calls.list).toBe(3);
   });
 
   it('keeps pulling after failing and malformed answers', async () => {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 
 import { getSetting as systemSetting, listSettings as systemSettings } from '../core/http';
 import { appEvents, type EventBus } from '../core/events';
@@ -152,6 +152,7 @@ export class SettingsStore {
   private readonly onForcePull = () => this.forcePull();
   /** The live driver's access token, for the relay's login; none on the kiosk or signed out. */
   private accessToken: () => string | null | undefined = () => null;
+  private stopSignInPull: () => void = () => {};
 
   constructor(deps: Partial<SettingsStoreDeps> = {}) {
     this.deps = {
@@ -204,16 +205,26 @@ export class SettingsStore {
    * relay's login.
    */
   startSettingsPull(accessToken?: () => string | null | undefined): void {
-    if (accessToken) this.accessToken = accessToken;
     if (this.timers.length > 0) return;
+    if (accessToken) this.accessToken = accessToken;
     if (!this.restored) this.restore();
     void this.pullSettings();
     this.timers = [this.deps.timers.setInterval(() => void this.pullSettings(), SETTINGS_PULL_MS)];
+    // Pulled again at once when a driver signs in (the token is read from observable state), so
+    // that an SOS call right after the sign-in has its relay; a renewed token changes nothing.
+    this.stopSignInPull = reaction(
+      () => Boolean(this.accessToken()),
+      (signedIn) => {
+        if (signedIn) void this.pullSettings();
+      },
+    );
   }
 
   stop(): void {
     for (const handle of this.timers) this.deps.timers.clearInterval(handle);
     this.timers = [];
+    this.stopSignInPull();
+    this.stopSignInPull = () => {};
     this.deps.events.off(FORCE_PULL_EVENT, this.onForcePull);
   }
 
