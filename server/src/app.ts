@@ -139,7 +139,13 @@ export async function createDispatchServer(
     // The routes are typed for Node's HTTP/1 request and reply; HTTP/2's compatibility objects
     // give them the same fields.
     ...((options.https
-      ? { http2: true, https: { allowHTTP1: true, ...options.https, ...timeouts } }
+      ? {
+          http2: true,
+          https: { allowHTTP1: true, ...options.https, ...timeouts },
+          // A tablet's HTTP/2 connection is never idle (three polls a second): closing the
+          // server ends the sessions (and kept-alive HTTP/1.1 connections) instead of waiting.
+          forceCloseConnections: true,
+        }
       : { http: timeouts }) as { http: typeof timeouts }),
     requestTimeout,
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,

@@ -287,6 +287,25 @@ describe('the time limit of a whole request over HTTPS', () => {
   });
 });
 
+it('stops with tablets still connected over HTTP/2 and HTTP/1.1', async () => {
+  // A polling tablet's connection is never idle: the server must not wait for it to go quiet.
+  const server = await startServer({ https: tls });
+  const port = portOf(server);
+  const session = connectHttp2(`https://127.0.0.1:${port}`, { ca: tls.cert });
+  session.on('error', () => {});
+  expect((await http2Caller(session)('GET', '/console')).status).toBe(200);
+  const socket = connectTls({ host: '127.0.0.1', port, ca: tls.cert, ALPNProtocols: ['http/1.1'] });
+  socket.on('error', () => {});
+  await new Promise<void>((resolve) => {
+    socket.once('data', () => resolve());
+    socket.write('GET /console HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+  });
+  const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+  await server.close();
+  await closed;
+  expect(session.closed || session.destroyed).toBe(true);
+});
+
 describe('DISPATCH_TLS_CERT and DISPATCH_TLS_KEY', () => {
   it.each([
     [{ DISPATCH_TLS_CERT: 'a-cert.pem' }, 'go together'],
