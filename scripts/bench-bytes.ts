@@ -252,13 +252,15 @@ type Direct = (
 ) => Promise<Record<string, any> | null>;
 
 /**
- * Calls to the server that are not the tablet's: set-up and the dispatcher; never counted. Over
- * HTTPS they take a session of their own, straight to the server.
+ * Calls to the server that are not the tablet's: set-up and the dispatcher; never counted. They
+ * go straight to the server on connections of their own, which end with the run: each run's
+ * server takes the same port, and a connection kept from the last one would be dead.
  */
-function direct(app: FastifyInstance, session: ClientHttp2Session | null): Direct {
+function direct(app: FastifyInstance, via: ClientHttp2Session | Agent): Direct {
   const port = (app.server.address() as AddressInfo).port;
-  const base = `${session ? 'https' : 'http'}://127.0.0.1:${port}`;
-  const send = session ? okHttp2Fetch(session) : fetch;
+  const http2 = !(via instanceof Agent);
+  const base = `${http2 ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const send = http2 ? okHttp2Fetch(via) : okHttpFetch(via);
   return async (method, path, body, headers = {}) => {
     const response = await send(base + path, {
       method,
@@ -455,7 +457,7 @@ async function run(
     : null;
   const setup = mode.http2
     ? connectHttp2(`https://127.0.0.1:${serverPort}`, { ca: TLS().cert })
-    : null;
+    : new Agent({ keepAlive: true });
   const call = direct(app, setup);
   try {
     // Set-up (logins, history) goes straight to the server; the tablet's fetch goes via the proxy.
@@ -475,7 +477,8 @@ async function run(
     globalThis.fetch = previousFetch;
     agent.destroy();
     session?.close();
-    setup?.close();
+    if (setup instanceof Agent) setup.destroy();
+    else setup.close();
     await app.close();
   }
 }
