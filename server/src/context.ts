@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
+import type { Store } from './store';
 import { databaseFailure, unauthorized } from './errors';
 import type { LoginLimiter } from './rate-limit';
 import type { TokenRow, Tokens } from './tokens';
@@ -8,7 +8,7 @@ import type { TokenRow, Tokens } from './tokens';
 export type SmsOutboxEntry = { phone: string; code: string; sentAt: number; expiresAt: number };
 
 export type Ctx = {
-  db: Db;
+  db: Store;
   now: () => number;
   tokens: Tokens;
   limiter: LoginLimiter;
@@ -52,21 +52,22 @@ export type LiveCaller = { userId: number; token: TokenRow; deviceId: string | n
 const LAST_SEEN_EVERY_MS = 30_000;
 
 /** The driver behind a live API bearer token; refreshes the driver's last-seen time. */
-export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {
+export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<LiveCaller> {
   const token = bearer(request);
   if (!token) throw unauthorized('Требуется токен доступа');
-  const row = ctx.tokens.lookup('access', token);
+  const row = await ctx.tokens.lookup('access', token);
   if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
   const userId = Number(row.subject);
-  const user = ctx.db
-    .prepare("SELECT id, last_seen_at FROM users WHERE id = ? AND role = 'driver'")
-    .get(userId) as { id: number; last_seen_at: number | null } | undefined;
+  const user = (await ctx.db.get(
+    "SELECT id, last_seen_at FROM users WHERE id = ? AND role = 'driver'",
+    userId,
+  )) as { id: number; last_seen_at: number | null } | undefined;
   if (!user) throw unauthorized('Токен доступа недействителен или истёк');
   const now = ctx.now();
   const seen = user.last_seen_at;
   if (seen === null || now - seen >= LAST_SEEN_EVERY_MS || now < seen) {
     try {
-      ctx.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(now, userId);
+      await ctx.db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', now, userId);
     } catch (error) {
       // A busy or full database must not fail the request itself: the time is written later.
       if (!databaseFailure(error)) throw error;
@@ -74,7 +75,7 @@ export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {
   }
   let deviceId: string | null = null;
   if (row.shift_id !== null) {
-    const shift = ctx.db.prepare('SELECT device_id FROM shifts WHERE id = ?').get(row.shift_id) as
+    const shift = (await ctx.db.get('SELECT device_id FROM shifts WHERE id = ?', row.shift_id)) as
       { device_id: string } | undefined;
     deviceId = shift?.device_id ?? null;
   }
@@ -83,20 +84,18 @@ export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {
 
 export type Dispatcher = { id: number; name: string; email: string; role: string };
 
-export function dispatcherCaller(
+export async function dispatcherCaller(
   ctx: Ctx,
   request: FastifyRequest,
-): Dispatcher & { token: string } {
+): Promise<Dispatcher & { token: string }> {
   const token = bearer(request);
   if (!token) throw unauthorized('Войдите как диспетчер');
-  const row = ctx.tokens.lookup('dispatcher', token);
+  const row = await ctx.tokens.lookup('dispatcher', token);
   if (!ctx.tokens.valid(row)) throw unauthorized('Сессия диспетчера истекла. Войдите снова.');
-  const user = ctx.db
-    .prepare(
-      "SELECT id, full_name, email, duty_role FROM users WHERE id = ? AND role = 'dispatcher'",
-    )
-    .get(Number(row.subject)) as
-    { id: number; full_name: string; email: string; duty_role: string | null } | undefined;
+  const user = (await ctx.db.get(
+    "SELECT id, full_name, email, duty_role FROM users WHERE id = ? AND role = 'dispatcher'",
+    Number(row.subject),
+  )) as { id: number; full_name: string; email: string; duty_role: string | null } | undefined;
   if (!user) throw unauthorized('Сессия диспетчера истекла. Войдите снова.');
   return {
     id: user.id,
@@ -117,15 +116,15 @@ export type KioskDriverRow = {
 export const TAKEOVER_MESSAGE = 'Выполнен вход под этим водителем на другом планшете';
 
 /** The demo kiosk driver behind a session token in the given header. */
-export function kioskCaller(ctx: Ctx, request: FastifyRequest, header = 'x-auth-token') {
+export async function kioskCaller(ctx: Ctx, request: FastifyRequest, header = 'x-auth-token') {
   const token = headerText(request, header);
   if (!token) throw unauthorized('Требуется токен сессии водителя');
-  const row = ctx.tokens.lookup('kiosk', token);
+  const row = await ctx.tokens.lookup('kiosk', token);
   const superseded = row?.revoke_reason === 'superseded';
   if (!ctx.tokens.valid(row)) {
     throw unauthorized(superseded ? TAKEOVER_MESSAGE : 'Сессия водителя истекла');
   }
-  const driver = ctx.db.prepare('SELECT * FROM kiosk_drivers WHERE id = ?').get(row.subject) as
+  const driver = (await ctx.db.get('SELECT * FROM kiosk_drivers WHERE id = ?', row.subject)) as
     KioskDriverRow | undefined;
   if (!driver) throw unauthorized('Сессия водителя истекла');
   return { token, driver };
@@ -148,7 +147,7 @@ export async function verifyAdminLogin(
 ): Promise<AdminRow> {
   const login = body.login.trim();
   const attempt = await ctx.limiter.begin('admin', login, ip);
-  const admin = ctx.db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
+  const admin = (await ctx.db.get('SELECT * FROM admins WHERE lower(login) = lower(?)', login)) as
     (AdminRow & { password_hash: string }) | undefined;
   if (!(await attempt.verify(body.password, admin?.password_hash)) || !admin) {
     throw unauthorized('Неверный логин или пароль администратора');

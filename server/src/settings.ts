@@ -20,10 +20,11 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
   // The organisation's own values override the global ones.
-  const settingsOf = (org: number) => {
-    const rows = db
-      .prepare('SELECT key, value FROM settings WHERE org_id IN (0, ?) ORDER BY key, org_id')
-      .all(org) as { key: string; value: string }[];
+  const settingsOf = async (org: number) => {
+    const rows = (await db.all(
+      'SELECT key, value FROM settings WHERE org_id IN (0, ?) ORDER BY key, org_id',
+      org,
+    )) as { key: string; value: string }[];
     const merged = new Map<string, unknown>();
     for (const row of rows) merged.set(row.key, parseJson(row.value, null));
     return merged;
@@ -36,13 +37,13 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: { querystring: object({ action: str(40), key: str(200) }, ['key']) },
     },
     async (request) => {
-      const value = settingsOf(orgOf(request)).get(request.query.key);
+      const value = (await settingsOf(orgOf(request))).get(request.query.key);
       return { key: request.query.key, value: value ?? null };
     },
   );
 
   app.get('/api/system-settings', { constraints: { action: 'list' } }, async (request) => ({
-    items: [...settingsOf(orgOf(request))].map(([key, value]) => ({ key, value })),
+    items: [...(await settingsOf(orgOf(request)))].map(([key, value]) => ({ key, value })),
   }));
 
   app.put<{ Params: { key: string }; Body: { value: unknown; orgId?: number } }>(
@@ -54,34 +55,39 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       const { key } = request.params;
       const { value, orgId = 0 } = request.body;
-      db.prepare(
+      await db.run(
         'INSERT INTO settings (org_id, key, value) VALUES (?, ?, ?) ON CONFLICT (org_id, key) DO UPDATE SET value = excluded.value',
-      ).run(orgId, key, JSON.stringify(value));
+        orgId,
+        key,
+        JSON.stringify(value),
+      );
       return { key, value, orgId };
     },
   );
 
-  const kioskSetting = (key: string) =>
+  const kioskSetting = async (key: string) =>
     parseJson<Record<string, unknown>>(
       (
-        db.prepare('SELECT value FROM kiosk_settings WHERE key = ?').get(key) as
+        (await db.get('SELECT value FROM kiosk_settings WHERE key = ?', key)) as
           { value: string } | undefined
       )?.value,
       {},
     );
 
-  const storeKioskSetting = (key: string, value: unknown) => {
+  const storeKioskSetting = async (key: string, value: unknown) => {
     // A bare flag is kept as the record the tablet reads: { enabled }.
     const record = typeof value === 'boolean' ? { enabled: value } : value;
     if (!record || typeof record !== 'object' || Array.isArray(record)) {
       throw badRequest('Значение настройки должно быть записью или флагом');
     }
-    db.prepare(
+    await db.run(
       'INSERT INTO kiosk_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ).run(key, JSON.stringify(record));
+      key,
+      JSON.stringify(record),
+    );
     return record;
   };
 
@@ -97,10 +103,10 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { body: object({ key: KEY, value: {} }, ['key', 'value']) } },
     async (request) => {
       if (!bearer(request)) throw unauthorized('Изменять настройки может только диспетчер');
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       return {
         key: request.body.key,
-        value: storeKioskSetting(request.body.key, request.body.value),
+        value: await storeKioskSetting(request.body.key, request.body.value),
       };
     },
   );
@@ -109,16 +115,16 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/dispatcher/kiosk-settings/:key',
     { schema: { params: object({ key: KEY }, ['key']), body: object({ value: {} }, ['value']) } },
     async (request) => {
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       return {
         key: request.params.key,
-        value: storeKioskSetting(request.params.key, request.body.value),
+        value: await storeKioskSetting(request.params.key, request.body.value),
       };
     },
   );
 
-  const authSettings = () => {
-    const rows = db.prepare('SELECT target, auth_type FROM auth_settings').all() as {
+  const authSettings = async () => {
+    const rows = (await db.all('SELECT target, auth_type FROM auth_settings')) as {
       target: string;
       auth_type: string;
     }[];
@@ -146,13 +152,15 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      dispatcherCaller(ctx, request);
-      const upsert = db.prepare(
-        'INSERT INTO auth_settings (target, auth_type) VALUES (?, ?) ON CONFLICT (target) DO UPDATE SET auth_type = excluded.auth_type',
-      );
+      await dispatcherCaller(ctx, request);
       for (const target of ['tablet', 'dashboard'] as const) {
         const type = request.body[target];
-        if (type) upsert.run(target, type);
+        if (type)
+          await db.run(
+            'INSERT INTO auth_settings (target, auth_type) VALUES (?, ?) ON CONFLICT (target) DO UPDATE SET auth_type = excluded.auth_type',
+            target,
+            type,
+          );
       }
       return authSettings();
     },
