@@ -92,8 +92,10 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     // SOS signals name their driver by id as text.
     const alarming = new Set(
       (
-        (await db.all(`SELECT DISTINCT json_extract(record, '$.driverId') AS id FROM sos_alarms
-             WHERE json_extract(record, '$.acknowledgedAt') IS NULL`)) as { id: unknown }[]
+        (await db.all(`SELECT DISTINCT ${jsonText(db.dialect, 'record', 'driverId')} AS id
+             FROM sos_alarms WHERE ${jsonText(db.dialect, 'record', 'acknowledgedAt')} IS NULL`)) as {
+          id: unknown;
+        }[]
       ).map((r) => String(r.id)),
     );
     const calling = new Set(
