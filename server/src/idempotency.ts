@@ -53,40 +53,43 @@ export async function idempotent<T>(
   }
   const print = fingerprint(request);
   const { db } = ctx;
-  return db.tx(async () => {
-    const now = ctx.now();
-    const stored = (await db.get(
-      'SELECT fingerprint, status, response, created_at FROM idempotency_keys WHERE scope = ? AND caller = ? AND key = ?',
-      scope,
-      caller,
-      key,
-    )) as StoredRow | undefined;
-    if (stored && stored.created_at > now - IDEMPOTENCY_TTL_MS) {
-      if (stored.fingerprint !== print) {
-        throw new ApiError(
-          422,
-          'Ключ Idempotency-Key уже использован для другого запроса: создайте новый ключ',
-        );
+  return db.tx(
+    async () => {
+      const now = ctx.now();
+      const stored = (await db.get(
+        'SELECT fingerprint, status, response, created_at FROM idempotency_keys WHERE scope = ? AND caller = ? AND key = ?',
+        scope,
+        caller,
+        key,
+      )) as StoredRow | undefined;
+      if (stored && stored.created_at > now - IDEMPOTENCY_TTL_MS) {
+        if (stored.fingerprint !== print) {
+          throw new ApiError(
+            422,
+            'Ключ Idempotency-Key уже использован для другого запроса: создайте новый ключ',
+          );
+        }
+        reply.status(stored.status).header('Idempotent-Replayed', 'true');
+        return JSON.parse(stored.response) as T;
       }
-      reply.status(stored.status).header('Idempotent-Replayed', 'true');
-      return JSON.parse(stored.response) as T;
-    }
-    const result = await write();
-    await db.run(
-      `INSERT INTO idempotency_keys (scope, caller, key, fingerprint, status, response, created_at)
+      const result = await write();
+      await db.run(
+        `INSERT INTO idempotency_keys (scope, caller, key, fingerprint, status, response, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (scope, caller, key) DO UPDATE SET fingerprint = excluded.fingerprint,
          status = excluded.status, response = excluded.response, created_at = excluded.created_at`,
-      scope,
-      caller,
-      key,
-      print,
-      reply.statusCode,
-      JSON.stringify(result),
-      now,
-    );
-    return result;
-  });
+        scope,
+        caller,
+        key,
+        print,
+        reply.statusCode,
+        JSON.stringify(result),
+        now,
+      );
+      return result;
+    },
+    { locks: [`idempotency\u001f${scope}\u001f${caller}\u001f${key}`] },
+  );
 }
 
 export async function purgeIdempotencyKeys(db: Store, now: number): Promise<void> {

@@ -268,41 +268,76 @@ export class LoginLimiter {
     let pairKey = '';
 
     await this.purge(now);
-    const counted = await db.tx(async () => {
-      const known =
-        (await db.get(
-          'SELECT 1 FROM login_devices WHERE scope = ? AND account = ? AND device = ? AND last_ok_at > ?',
-          scope,
-          accountKey,
-          device,
-          now - this.limits.knownDeviceMs,
-        )) !== undefined;
-      // A device counts apart only once it is known: otherwise naming ever new devices from one
-      // address would give it ever new guesses.
-      pairKey = `${accountKey}\u001f${known ? device : address}`;
-      const pair = await this.count(scope, 'pair', pairKey, since);
-      if (pair.n >= this.limits.perAccountAndAddress) this.refuse(pair, this.limits.windowMs, now);
-      const fromAddress = await this.count(scope, 'address', address, since);
-      if (fromAddress.n >= this.limits.perAddress) {
-        this.refuse(fromAddress, this.limits.windowMs, now);
-      }
-      if (!known) {
-        const onAccount = await this.count(scope, 'account', accountKey, now - HOUR_MS);
-        if (onAccount.n >= this.limits.perAccount) this.refuse(onAccount, HOUR_MS, now);
-      }
-      const priority: Priority = known ? 'known' : fromAddress.n === 0 ? 'clean' : 'other';
-      // Refused before anything is written: under a crowd this answer must stay cheap.
-      if (hashes && this.gate.full(priority)) throw new ApiError(429, HASH_BUSY);
-      const ids = [
-        await this.add(scope, 'pair', pairKey, now),
-        await this.add(scope, 'address', address, now),
-      ];
-      // Only unknown devices spend the account's allowance: its own tablet keeps its own.
-      if (!known) ids.push(await this.add(scope, 'account', accountKey, now));
-      return { known, priority, ids };
-    });
+    // Read before the transaction: it decides which counts the attempt waits its turn for.
+    const known =
+      (await db.get(
+        'SELECT 1 FROM login_devices WHERE scope = ? AND account = ? AND device = ? AND last_ok_at > ?',
+        scope,
+        accountKey,
+        device,
+        now - this.limits.knownDeviceMs,
+      )) !== undefined;
+    // A device counts apart only once it is known: otherwise naming ever new devices from one
+    // address would give it ever new guesses.
+    pairKey = `${accountKey}\u001f${known ? device : address}`;
+    // Attempts on one account (from a known device: that device's own) and from one address
+    // are counted one after another, in every process: a crowd sent at once cannot all pass
+    // the same count. The owner's tablet never waits behind the crowd on its account.
+    const locks = [
+      known
+        ? `login\u001f${scope}\u001fpair\u001f${pairKey}`
+        : `login\u001f${scope}\u001f${accountKey}`,
+      `login\u001f${scope}\u001faddress\u001f${address}`,
+    ];
+    const counted = await db.tx(
+      async (q) => {
+        // One statement for the three counts, one for the rows: a crowd queues here, and each
+        // turn should be short.
+        const window = `FROM login_attempts WHERE scope = ? AND kind = ? AND key = ? AND at > ?`;
+        const c = (await q.get(
+          `SELECT (SELECT count(*) ${window}) AS pair_n, (SELECT min(at) ${window}) AS pair_oldest,
+             (SELECT count(*) ${window}) AS address_n, (SELECT min(at) ${window}) AS address_oldest,
+             (SELECT count(*) ${window}) AS account_n, (SELECT min(at) ${window}) AS account_oldest`,
+          ...[scope, 'pair', pairKey, since],
+          ...[scope, 'pair', pairKey, since],
+          ...[scope, 'address', address, since],
+          ...[scope, 'address', address, since],
+          ...[scope, 'account', accountKey, now - HOUR_MS],
+          ...[scope, 'account', accountKey, now - HOUR_MS],
+        )) as Record<`${'pair' | 'address' | 'account'}_${'n' | 'oldest'}`, number | null>;
+        const pair = { n: c.pair_n ?? 0, oldest: c.pair_oldest };
+        const fromAddress = { n: c.address_n ?? 0, oldest: c.address_oldest };
+        const onAccount = { n: c.account_n ?? 0, oldest: c.account_oldest };
+        if (pair.n >= this.limits.perAccountAndAddress) {
+          this.refuse(pair, this.limits.windowMs, now);
+        }
+        if (fromAddress.n >= this.limits.perAddress) {
+          this.refuse(fromAddress, this.limits.windowMs, now);
+        }
+        if (!known && onAccount.n >= this.limits.perAccount) this.refuse(onAccount, HOUR_MS, now);
+        const priority: Priority = known ? 'known' : fromAddress.n === 0 ? 'clean' : 'other';
+        // Refused before anything is written: under a crowd this answer must stay cheap.
+        if (hashes && this.gate.full(priority)) throw new ApiError(429, HASH_BUSY);
+        // Only unknown devices spend the account's allowance: its own tablet keeps its own.
+        const rows: [string, string][] = [
+          ['pair', pairKey],
+          ['address', address],
+          ...(known ? [] : ([['account', accountKey]] as [string, string][])),
+        ];
+        const inserted = (await q.all(
+          `INSERT INTO login_attempts (scope, kind, key, at) VALUES ${rows
+            .map(() => '(?, ?, ?, ?)')
+            .join(', ')} RETURNING id, kind`,
+          ...rows.flatMap(([kind, key]) => [scope, kind, key, now]),
+        )) as { id: number; kind: string }[];
+        // In the order of the rows: the pair's first, which a success deletes by its key.
+        const ids = rows.map(([kind]) => Number(inserted.find((r) => r.kind === kind)!.id));
+        return { priority, ids };
+      },
+      { locks },
+    );
 
-    const { known, priority, ids } = counted;
+    const { priority, ids } = counted;
     const succeed = () =>
       db.tx(async () => {
         await db.run(
@@ -356,11 +391,14 @@ export class LoginLimiter {
     const now = this.now();
     const limit = kind === 'sms-code' ? this.limits.smsCodesPerHour : this.limits.smsWrongPerHour;
     await this.purge(now);
-    const id = await this.db.tx(async () => {
-      const used = await this.count('sms', kind, key, now - HOUR_MS);
-      if (used.n >= limit) this.refuse(used, HOUR_MS, now, text);
-      return this.add('sms', kind, key, now);
-    });
+    const id = await this.db.tx(
+      async () => {
+        const used = await this.count('sms', kind, key, now - HOUR_MS);
+        if (used.n >= limit) this.refuse(used, HOUR_MS, now, text);
+        return this.add('sms', kind, key, now);
+      },
+      { locks: [`sms\u001f${kind}\u001f${key}`] },
+    );
     return () => this.remove([id]);
   }
 }

@@ -175,32 +175,35 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       throw new ApiError(429, `${message} Повторите через ${wait} с.`);
     };
     const now = ctx.now();
-    await db.tx(async (q) => {
-      const used = async (key: string, limit: WindowLimit) => {
-        const count = (await q.get(
-          `SELECT count(*) AS n, min(at) AS oldest FROM login_attempts
+    await db.tx(
+      async (q) => {
+        const used = async (key: string, limit: WindowLimit) => {
+          const count = (await q.get(
+            `SELECT count(*) AS n, min(at) AS oldest FROM login_attempts
              WHERE scope = 'sos' AND kind = ? AND key = ? AND at > ?`,
-          kind,
-          key,
-          now - limit.windowMs,
-        )) as { n: number; oldest: number | null };
-        return count.n >= limit.count
-          ? waitSeconds(count.oldest ?? now, limit.windowMs, now)
-          : null;
-      };
-      const own = await used(request.ip, perAddress);
-      if (own !== null) refuse(own, 'Слишком много неподтверждённых сигналов с этого адреса.');
-      const all = await used('', everywhere);
-      if (all !== null) refuse(all, 'Слишком много неподтверждённых сигналов на сервере.');
-      for (const key of [request.ip, '']) {
-        await q.run(
-          "INSERT INTO login_attempts (scope, kind, key, at) VALUES ('sos', ?, ?, ?)",
-          kind,
-          key,
-          now,
-        );
-      }
-    });
+            kind,
+            key,
+            now - limit.windowMs,
+          )) as { n: number; oldest: number | null };
+          return count.n >= limit.count
+            ? waitSeconds(count.oldest ?? now, limit.windowMs, now)
+            : null;
+        };
+        const own = await used(request.ip, perAddress);
+        if (own !== null) refuse(own, 'Слишком много неподтверждённых сигналов с этого адреса.');
+        const all = await used('', everywhere);
+        if (all !== null) refuse(all, 'Слишком много неподтверждённых сигналов на сервере.');
+        for (const key of [request.ip, '']) {
+          await q.run(
+            "INSERT INTO login_attempts (scope, kind, key, at) VALUES ('sos', ?, ?, ?)",
+            kind,
+            key,
+            now,
+          );
+        }
+      },
+      { locks: [`sos\u001f${kind}\u001f${request.ip}`, `sos\u001f${kind}`] },
+    );
   };
 
   /** Whether the signal is verified; an unverified one is counted, or refused over its budget. */

@@ -25,8 +25,12 @@ export interface Store extends Queries {
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. A
    * transaction inside another joins it. On Postgres it is serializable and run again after a
    * serialization failure or a deadlock, so `work` must do nothing but queries and computing.
+   *
+   * With `locks`, it first takes those named locks (held to its end) and reads what others
+   * committed before it got them: for a count checked and raised under a crowd of requests
+   * on the same names, which then wait their turn instead of failing one another.
    */
-  tx<T>(work: (q: Queries) => Promise<T>): Promise<T>;
+  tx<T>(work: (q: Queries) => Promise<T>, options?: TxOptions): Promise<T>;
   /** Brings the schema to the latest version; answers the versions applied, in order. */
   migrate(): Promise<number[]>;
   close(): Promise<void>;
@@ -49,6 +53,8 @@ export function jsonTrue(dialect: Dialect, column: string, key: string): string 
     ? `coalesce(${jsonText(dialect, column, key)}, 0) = 1`
     : `coalesce(${jsonText(dialect, column, key)} = 'true', false)`;
 }
+
+export type TxOptions = { locks?: string[] };
 
 type Scope = { owner: object; q: Queries };
 const scope = new AsyncLocalStorage<Scope>();
@@ -113,7 +119,8 @@ export class SqliteStore implements Store {
     return (await this.outside()).exec(sql);
   }
 
-  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  /** One connection runs one transaction at a time: every transaction holds every lock. */
+  async tx<T>(work: (q: Queries) => Promise<T>, _options?: TxOptions): Promise<T> {
     const current = scope.getStore();
     if (current?.owner === this) return work(current.q);
     while (this.open) await this.open;
@@ -245,16 +252,59 @@ export class PostgresStore implements Store {
     return this.q().exec(sql);
   }
 
-  async tx<T>(work: (q: Queries) => Promise<T>): Promise<T> {
+  async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
     const current = scope.getStore();
     if (current?.owner === this) return work(current.q);
+    // In one order everywhere, so two transactions never wait for each other's locks.
+    const locks = [...new Set(options.locks ?? [])].sort();
+    if (locks.length === 0) return this.runTx(work, locks);
+    // Turns on a name are taken in this process first: a crowd on one name waits here, not
+    // holding the pool's connections while Postgres makes it wait.
+    const release = await this.turns(locks);
+    try {
+      return await this.runTx(work, locks);
+    } finally {
+      release();
+    }
+  }
+
+  private readonly queues = new Map<string, Promise<void>>();
+
+  private async turns(names: string[]): Promise<() => void> {
+    const ends: (() => void)[] = [];
+    for (const name of names) {
+      const before = this.queues.get(name) ?? Promise.resolve();
+      let end = () => {};
+      const mine = new Promise<void>((resolve) => (end = resolve));
+      const tail = before.then(() => mine);
+      this.queues.set(name, tail);
+      ends.push(() => {
+        end();
+        if (this.queues.get(name) === tail) this.queues.delete(name);
+      });
+      await before;
+    }
+    return () => ends.forEach((end) => end());
+  }
+
+  private async runTx<T>(work: (q: Queries) => Promise<T>, locks: string[]): Promise<T> {
     const client = await this.pool.connect();
     let broken: unknown = undefined;
     try {
       const q = queriesOn(client);
       for (let attempt = 1; ; attempt++) {
         try {
-          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          if (locks.length > 0) {
+            // Read committed: each statement after the locks sees what was committed before.
+            await client.query('BEGIN');
+            // Taken left to right, in the one sorted order.
+            await client.query(
+              `SELECT ${locks.map((_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`).join(', ')}`,
+              locks,
+            );
+          } else {
+            await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+          }
           const result = await scope.run({ owner: this, q }, () => work(q));
           await client.query('COMMIT');
           return result;
@@ -328,7 +378,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
     connectionString: url,
     max: options.max ?? 10,
     types,
-    connectionTimeoutMillis: 5000,
+    connectionTimeoutMillis: 10_000,
     options: `-c lock_timeout=${options.lockTimeoutMs ?? 2000} -c statement_timeout=${
       options.statementTimeoutMs ?? 15000
     }`,
