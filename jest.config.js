@@ -61,12 +61,9 @@ module.exports = {
       // installed; the setup says which are missing). Tests of SQLite itself stay in the first run.
       ...serverProject,
       displayName: 'server-postgres',
-      // Every statement is a round trip here: the tests that send hundreds of requests in a row
-      // take longer than on the embedded store.
-      testTimeout: 20_000,
       globalSetup: '<rootDir>/server/test/postgres-setup.ts',
       globalTeardown: '<rootDir>/server/test/postgres-teardown.ts',
-      setupFiles: ['<rootDir>/server/test/postgres-env.ts'],
+      setupFilesAfterEnv: ['<rootDir>/server/test/postgres-env.ts'],
       testMatch: ['<rootDir>/server/src/**/*.test.ts'],
       testPathIgnorePatterns: [
         ...shared.testPathIgnorePatterns,
