@@ -24,6 +24,7 @@ import { Tokens } from './tokens';
 import { serveWebBuild } from './web';
 import { presenceRoutes } from './presence';
 import { broadcastRoutes } from './broadcasts';
+import { Bookkeeping } from './bookkeeping';
 import { adminDeviceRoutes } from './admin-devices';
 
 export type DispatchServerOptions = {
@@ -158,6 +159,7 @@ export async function createDispatchServer(
 
   const ctx: Ctx = {
     db,
+    bookkeeping: new Bookkeeping(db, app.log),
     now,
     tokens: new Tokens(db, now),
     limiter: new LoginLimiter(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
@@ -246,6 +248,7 @@ export async function createDispatchServer(
   (purge as unknown as { unref(): void }).unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    await ctx.bookkeeping.flush();
     await db.close();
   });
   return app;

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
+import type { Bookkeeping } from './bookkeeping';
 import type { Store } from './store';
-import { databaseFailure, unauthorized } from './errors';
+import { unauthorized } from './errors';
 import type { LoginLimiter } from './rate-limit';
 import type { TokenRow, Tokens } from './tokens';
 
@@ -9,6 +10,8 @@ export type SmsOutboxEntry = { phone: string; code: string; sentAt: number; expi
 
 export type Ctx = {
   db: Store;
+  /** Writes that note what a read saw, without ever failing or holding up the read. */
+  bookkeeping: Bookkeeping;
   now: () => number;
   tokens: Tokens;
   limiter: LoginLimiter;
@@ -66,12 +69,13 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
   const now = ctx.now();
   const seen = user.last_seen_at;
   if (seen === null || now - seen >= LAST_SEEN_EVERY_MS || now < seen) {
-    try {
-      await ctx.db.run('UPDATE users SET last_seen_at = ? WHERE id = ?', now, userId);
-    } catch (error) {
-      // A busy or full database must not fail the request itself: the time is written later.
-      if (!databaseFailure(error)) throw error;
-    }
+    // A busy or full database must not fail the request itself: the time is written later.
+    await ctx.bookkeeping.note(
+      `last-seen:${userId}`,
+      'UPDATE users SET last_seen_at = ? WHERE id = ?',
+      now,
+      userId,
+    );
   }
   let deviceId: string | null = null;
   if (row.shift_id !== null) {

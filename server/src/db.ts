@@ -6,6 +6,12 @@ import { MIGRATIONS, type Migration } from './migrations';
 
 export type Db = Database.Database;
 
+/**
+ * better-sqlite3 waits for a lock synchronously, freezing every request meanwhile: wait only a
+ * blink, then answer 503 with Retry-After.
+ */
+export const BUSY_TIMEOUT_MS = 50;
+
 export const MIGRATIONS_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
   version INTEGER PRIMARY KEY,
   name TEXT NOT NULL,
@@ -49,9 +55,7 @@ export function openDatabase(path: string): Db {
   // power loss.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // better-sqlite3 waits for a lock synchronously, freezing every request meanwhile: wait only a
-  // blink, then answer 503 with Retry-After.
-  db.pragma('busy_timeout = 50');
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
   try {
     migrateSqlite(db);
   } catch (error) {

@@ -290,15 +290,17 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
         request.query.since_id,
       )) as KioskMessageRow[];
       const now = ctx.now();
-      for (const row of rows) {
-        if (row.sender !== 'driver' && row.delivered_at === null) {
-          await db.run(
-            'UPDATE kiosk_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
-            now,
-            row.id,
-          );
-          row.delivered_at = now;
-        }
+      // The poll reads: marking what it hands over as delivered is bookkeeping, written later
+      // when the database is busy, never a reason to fail the poll.
+      const marked = rows.filter((row) => row.sender !== 'driver' && row.delivered_at === null);
+      for (const row of marked) {
+        await ctx.bookkeeping.note(
+          `kiosk-delivered:${row.id}`,
+          'UPDATE kiosk_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+          now,
+          row.id,
+        );
+        row.delivered_at = now;
       }
       return { messages: rows.map(rawMessage) };
     },

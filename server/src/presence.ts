@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Ctx } from './context';
 import { iso, liveCaller } from './context';
-import { badRequest, databaseFailure, forbidden } from './errors';
+import { badRequest, forbidden } from './errors';
 import { idempotent } from './idempotency';
 import { int, object } from './schema';
 
@@ -22,12 +22,13 @@ export async function notePoll(ctx: Ctx, shiftId: number | null): Promise<void> 
   const now = ctx.now();
   const last = row.last_poll_at;
   if (last !== null && now - last < POLL_WRITE_EVERY_MS && now >= last) return;
-  try {
-    await ctx.db.run('UPDATE shifts SET last_poll_at = ? WHERE id = ?', now, shiftId);
-  } catch (error) {
-    // The poll is a read: a busy or full database must not fail it; the next poll writes.
-    if (!databaseFailure(error)) throw error;
-  }
+  // The poll is a read: a busy or full database must not fail it nor hold it up.
+  await ctx.bookkeeping.note(
+    `poll:${shiftId}`,
+    'UPDATE shifts SET last_poll_at = ? WHERE id = ?',
+    now,
+    shiftId,
+  );
 }
 
 export type DriverState = 'alarm' | 'calling' | 'no_signal' | 'break' | 'on_shift' | 'off_shift';

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 
-import { MIGRATIONS_TABLE, migrateSqlite, openDatabase } from './db';
+import { BUSY_TIMEOUT_MS, MIGRATIONS_TABLE, migrateSqlite, openDatabase } from './db';
 import { MIGRATIONS } from './migrations';
 
 export type Dialect = 'sqlite' | 'postgres';
@@ -20,7 +20,16 @@ export interface Queries {
   exec(sql: string): Promise<void>;
 }
 
-export interface Store extends Queries {
+/** A write that must never hold up the request it serves; see `Bookkeeping`. */
+export interface Unhurried {
+  /**
+   * Runs a write without waiting for a lock where waiting would stall the process: on SQLite it
+   * fails at once with SQLITE_BUSY instead of freezing the event loop for the busy timeout.
+   */
+  runWithoutWaiting(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
+}
+
+export interface Store extends Queries, Unhurried {
   /**
    * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. A
    * transaction inside another joins it. On Postgres it is serializable and run again after a
@@ -117,6 +126,17 @@ export class SqliteStore implements Store {
 
   async exec(sql: string) {
     return (await this.outside()).exec(sql);
+  }
+
+  async runWithoutWaiting(sql: string, ...params: unknown[]) {
+    const q = await this.outside();
+    // Synchronous from here to the end: no other statement runs with the timeout at zero.
+    this.db.pragma('busy_timeout = 0');
+    try {
+      return await q.run(sql, ...params);
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   /** One connection runs one transaction at a time: every transaction holds every lock. */
@@ -250,6 +270,11 @@ export class PostgresStore implements Store {
 
   exec(sql: string) {
     return this.q().exec(sql);
+  }
+
+  /** Waiting for a lock here holds no thread: the caller just does not wait for the answer. */
+  runWithoutWaiting(sql: string, ...params: unknown[]) {
+    return this.q().run(sql, ...params);
   }
 
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -73,7 +73,13 @@ export function startCluster(port: number): Cluster {
     ].join(' ');
     as('pg_ctl', ['-D', dataDir, '-o', settings, '-l', join(dataDir, 'log'), '-w', 'start']);
   } catch (error) {
-    const output = (error as { stderr?: Buffer }).stderr?.toString() ?? String(error);
+    let output = (error as { stderr?: Buffer }).stderr?.toString() ?? String(error);
+    try {
+      // The server's own words, e.g. a port another server already holds.
+      output += `\n${readFileSync(join(dataDir, 'log'), 'utf8').trim().split('\n').slice(-5).join('\n')}`;
+    } catch {
+      // No log yet: initdb itself failed.
+    }
     stop();
     throw new Error(`Postgres for the tests did not start on port ${port}: ${output}`);
   }
