@@ -49,7 +49,13 @@ export function headerText(request: FastifyRequest, name: string): string | unde
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export type LiveCaller = { userId: number; token: TokenRow; deviceId: string | null };
+export type LiveCaller = {
+  userId: number;
+  token: TokenRow;
+  deviceId: string | null;
+  /** The driver's change mark as the request found it (see `markChanged`). */
+  mark: number;
+};
 
 /** How often a driver's last-seen time is written: a poll is a read and should stay one. */
 const LAST_SEEN_EVERY_MS = 30_000;
@@ -62,9 +68,9 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
   if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
   const userId = Number(row.subject);
   const user = (await ctx.db.get(
-    "SELECT id, last_seen_at FROM users WHERE id = ? AND role = 'driver'",
+    "SELECT id, last_seen_at, change_mark FROM users WHERE id = ? AND role = 'driver'",
     userId,
-  )) as { id: number; last_seen_at: number | null } | undefined;
+  )) as { id: number; last_seen_at: number | null; change_mark: number } | undefined;
   if (!user) throw unauthorized('Токен доступа недействителен или истёк');
   const now = ctx.now();
   const seen = user.last_seen_at;
@@ -83,7 +89,7 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
       { device_id: string } | undefined;
     deviceId = shift?.device_id ?? null;
   }
-  return { userId, token: row, deviceId };
+  return { userId, token: row, deviceId, mark: user.change_mark };
 }
 
 export type Dispatcher = { id: number; name: string; email: string; role: string };

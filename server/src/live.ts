@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from './context';
-import { iso, liveCaller } from './context';
+import { iso, liveCaller, type Ctx, type LiveCaller } from './context';
 import { badRequest, forbidden, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
 import {
   advanceReceipts,
   conversationWindow,
   createMessage,
+  markChanged,
   messageRow,
   messageWindow,
   withReceipts,
@@ -62,13 +62,44 @@ async function endShift(
     shift.user_id,
     shift.device_id,
   );
+  await markChanged(ctx.db, [shift.user_id]);
 }
 
 // How far back unread messages follow a driver to the tablet of a new shift.
 const FOLLOW_WINDOW = 100;
 
+/** Poll answers kept per driver, device and address; the least recently used go first. */
+const KEPT_ANSWERS = 10_000;
+
+/**
+ * The last answer of each poll address with the driver's change mark it was built at. A poll
+ * that finds the mark unchanged (in the database, whichever process raised it) is answered from
+ * here without building its lists again; its entity tag then turns it into a 304 as before.
+ */
+class PollAnswers {
+  private readonly kept = new Map<string, { mark: number; body: unknown }>();
+
+  async answer<T>(caller: LiveCaller, address: string, build: () => Promise<T>): Promise<T> {
+    const key = `${caller.userId} ${caller.deviceId ?? ''} ${address}`;
+    const kept = this.kept.get(key);
+    if (kept && kept.mark === caller.mark) {
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return kept.body as T;
+    }
+    // The mark was read before the lists: a change made meanwhile raises it past this one, so
+    // the next poll builds again rather than keep an answer older than its mark.
+    const body = await build();
+    this.kept.delete(key);
+    this.kept.set(key, { mark: caller.mark, body });
+    if (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
+    return body;
+  }
+}
+
 export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  const polls = new PollAnswers();
 
   app.post<{ Body: { email: string; password: string; shiftId?: number; deviceId?: string } }>(
     '/api/v1/auth/email/login',
@@ -223,6 +254,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
           userId,
           FOLLOW_WINDOW,
         );
+        await markChanged(db, [userId]);
         return (await db.get('SELECT * FROM shifts WHERE id = ?', inserted.id)) as ShiftRow;
       });
       return { driverShift: shiftRecord(started) };
@@ -278,8 +310,11 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       const args: number[] = [];
       if (fromId !== undefined) where.push('from_id = ?') && args.push(fromId);
       if (toId !== undefined) where.push('to_id = ?') && args.push(toId);
-      if (where.length === 0) return { messages: await conversationWindow(ctx, me, limit, offset) };
-      return { messages: await messageWindow(ctx, where.join(' AND '), args, limit, offset) };
+      return polls.answer(caller, `list ${fromId} ${toId} ${limit} ${offset}`, async () =>
+        where.length === 0
+          ? { messages: await conversationWindow(ctx, me, limit, offset) }
+          : { messages: await messageWindow(ctx, where.join(' AND '), args, limit, offset) },
+      );
     },
   );
 
@@ -287,14 +322,17 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     const caller = await liveCaller(ctx, request);
     if (caller.deviceId === null) return { messages: [] };
     await notePoll(ctx, caller.token.shift_id);
-    const rows = (await db.all(
-      `SELECT m.* FROM messages m JOIN receipts r ON r.message_id = m.id
+    const deviceId = caller.deviceId;
+    return polls.answer(caller, 'pending', async () => {
+      const rows = (await db.all(
+        `SELECT m.* FROM messages m JOIN receipts r ON r.message_id = m.id
          WHERE r.to_id = ? AND r.device_id = ? AND r.status = 'pending'
          ORDER BY r.message_id LIMIT 500`,
-      caller.userId,
-      caller.deviceId,
-    )) as Parameters<typeof withReceipts>[1];
-    return { messages: await withReceipts(ctx, rows) };
+        caller.userId,
+        deviceId,
+      )) as Parameters<typeof withReceipts>[1];
+      return { messages: await withReceipts(ctx, rows) };
+    });
   });
 
   for (const status of ['delivered', 'read'] as const) {

@@ -1,6 +1,6 @@
 import type { Ctx } from './context';
 import { iso } from './context';
-import { marks } from './store';
+import { marks, type Queries } from './store';
 
 type MessageRow = {
   id: number;
@@ -24,6 +24,16 @@ export type LiveMessage = {
   replyId?: number;
   receivers: { toId: number; deviceId: string | null; status: string }[];
 };
+
+/**
+ * Raises the change mark of users whose messages or receipts have just changed; called in the
+ * transaction of the change, so a reader sees both or neither.
+ */
+export async function markChanged(q: Queries, userIds: number[]): Promise<void> {
+  const ids = [...new Set(userIds)];
+  if (ids.length === 0) return;
+  await q.run(`UPDATE users SET change_mark = change_mark + 1 WHERE id IN (${marks(ids)})`, ...ids);
+}
 
 /** Message rows with their receipts, in the live API's record shape. */
 export async function withReceipts(ctx: Ctx, rows: MessageRow[]): Promise<LiveMessage[]> {
@@ -132,6 +142,7 @@ export async function createMessage(
         device,
       );
     }
+    await markChanged(q, [fields.fromId, fields.toId]);
     return (await messageById(ctx, id))!;
   });
 }
@@ -161,15 +172,28 @@ export async function advanceReceipts(
   const lower = Object.entries(RANK)
     .filter(([, rank]) => rank < RANK[status])
     .map(([name]) => name);
-  const { changes } = await ctx.db.run(
-    `UPDATE receipts SET status = ?
-     WHERE to_id = ? AND device_id = ? AND status IN (${marks(lower)})
-       AND message_id IN (${marks(messageIds)})`,
-    status,
-    toId,
-    deviceId,
-    ...lower,
-    ...messageIds,
-  );
-  return changes;
+  return ctx.db.tx(async (q) => {
+    const { changes } = await q.run(
+      `UPDATE receipts SET status = ?
+       WHERE to_id = ? AND device_id = ? AND status IN (${marks(lower)})
+         AND message_id IN (${marks(messageIds)})`,
+      status,
+      toId,
+      deviceId,
+      ...lower,
+      ...messageIds,
+    );
+    if (changes > 0) {
+      // Both ends of a message show its receipts.
+      const ends = (await q.all(
+        `SELECT from_id, to_id FROM messages WHERE id IN (${marks(messageIds)})`,
+        ...messageIds,
+      )) as { from_id: number; to_id: number }[];
+      await markChanged(
+        q,
+        ends.flatMap((m) => [m.from_id, m.to_id]),
+      );
+    }
+    return changes;
+  });
 }

@@ -577,4 +577,12 @@ export const MIGRATIONS: Migration[] = [
     sqlite: 'ALTER TABLE sos_calls ADD COLUMN last_poll_at INTEGER;',
     postgres: 'ALTER TABLE sos_calls ADD COLUMN last_poll_at BIGINT;',
   },
+  {
+    version: 4,
+    name: 'a change mark per user',
+    // Raised with every message and receipt change of the user, in the same transaction: a poll
+    // that finds it where it was needs no list built again.
+    sqlite: 'ALTER TABLE users ADD COLUMN change_mark INTEGER NOT NULL DEFAULT 0;',
+    postgres: 'ALTER TABLE users ADD COLUMN change_mark BIGINT NOT NULL DEFAULT 0;',
+  },
 ];
