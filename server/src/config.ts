@@ -86,7 +86,14 @@ export function configFromEnv(
     host: env.DISPATCH_HOST?.trim() || '127.0.0.1',
     port: whole('DISPATCH_PORT', env.DISPATCH_PORT, 8787, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(cwd, dbPath),
-    ...(databaseUrl ? { databaseUrl } : {}),
+    ...(databaseUrl
+      ? {
+          databaseUrl,
+          postgres: {
+            max: whole('DISPATCH_DATABASE_POOL', env.DISPATCH_DATABASE_POOL, 10, 1, 500),
+          },
+        }
+      : {}),
     seedFile,
     seed: seedFile ? loadSeedFile(seedFile) : undefined,
     accessTtlS: whole('DISPATCH_ACCESS_TTL_S', env.DISPATCH_ACCESS_TTL_S, 900, 1, 30 * 24 * 3600),

@@ -67,10 +67,15 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
   const row = await ctx.tokens.lookup('access', token);
   if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
   const userId = Number(row.subject);
+  // The driver and the device of the session's shift in one look-up: every poll makes it.
   const user = (await ctx.db.get(
-    "SELECT id, last_seen_at, change_mark FROM users WHERE id = ? AND role = 'driver'",
+    `SELECT u.id, u.last_seen_at, u.change_mark, s.device_id FROM users u
+     LEFT JOIN shifts s ON s.id = ? WHERE u.id = ? AND u.role = 'driver'`,
+    row.shift_id,
     userId,
-  )) as { id: number; last_seen_at: number | null; change_mark: number } | undefined;
+  )) as
+    | { id: number; last_seen_at: number | null; change_mark: number; device_id: string | null }
+    | undefined;
   if (!user) throw unauthorized('Токен доступа недействителен или истёк');
   const now = ctx.now();
   const seen = user.last_seen_at;
@@ -83,13 +88,7 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
       userId,
     );
   }
-  let deviceId: string | null = null;
-  if (row.shift_id !== null) {
-    const shift = (await ctx.db.get('SELECT device_id FROM shifts WHERE id = ?', row.shift_id)) as
-      { device_id: string } | undefined;
-    deviceId = shift?.device_id ?? null;
-  }
-  return { userId, token: row, deviceId, mark: user.change_mark };
+  return { userId, token: row, deviceId: user.device_id ?? null, mark: user.change_mark };
 }
 
 export type Dispatcher = { id: number; name: string; email: string; role: string };

@@ -105,18 +105,20 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
         )) as { id: string }[]
       ).map((r) => r.id),
     );
-    const lastMove = (userId: number, deviceId: string, since: number) =>
-      db.get(
-        `SELECT device_id, moved_to, ended_at FROM shifts
-         WHERE user_id = ? AND end_reason = 'moved' AND moved_to = ? AND ended_at >= ?
-         ORDER BY ended_at DESC, id DESC LIMIT 1`,
-        userId,
-        deviceId,
-        since,
-      );
+    // The move that brought each open shift's driver to its tablet, for all drivers in one
+    // query: the newest move to that tablet since the shift started.
+    const moves = new Map<number, { device_id: string; moved_to: string; ended_at: number }>();
+    for (const m of (await db.all(
+      `SELECT o.id AS open_id, m.device_id, m.moved_to, m.ended_at FROM shifts m
+       JOIN shifts o ON o.user_id = m.user_id AND o.ended_at IS NULL
+         AND m.moved_to = o.device_id AND m.ended_at >= o.started_at
+       WHERE m.end_reason = 'moved'
+       ORDER BY m.ended_at DESC, m.id DESC`,
+    )) as { open_id: number; device_id: string; moved_to: string; ended_at: number }[]) {
+      if (!moves.has(m.open_id)) moves.set(m.open_id, m);
+    }
     const now = ctx.now();
-    const listed: Awaited<ReturnType<typeof listedDriver>>[] = [];
-    const listedDriver = async (d: (typeof drivers)[number]) => {
+    const listed = drivers.map((d) => {
       const own = shifts.filter((s) => s.user_id === d.id);
       const latest = own.length ? own[own.length - 1] : null;
       const { state, noSignalForS } = driverState({
@@ -129,10 +131,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
           breakUntil: latest.break_until,
         },
       });
-      const move =
-        latest &&
-        ((await lastMove(d.id, latest.device_id, latest.started_at)) as
-          { device_id: string; moved_to: string; ended_at: number } | undefined);
+      const move = latest && moves.get(latest.id);
       const open = own.map((s) => ({
         id: s.id,
         deviceId: s.device_id,
@@ -159,8 +158,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
         lastSeenAt: iso(d.last_seen_at),
         unread: unread.get(d.id) ?? 0,
       };
-    };
-    for (const d of drivers) listed.push(await listedDriver(d));
+    });
     listed.sort(
       (a, b) =>
         stateRank(a.state) - stateRank(b.state) ||
