@@ -102,6 +102,13 @@ function adminPool(adminUrl: string): pg.Pool {
   return admin;
 }
 
+/** Closes this test file's connection for creating and dropping databases. */
+export async function closeAdmin(): Promise<void> {
+  const pool = admin;
+  admin = null;
+  await pool?.end();
+}
+
 /** A new database with the latest schema, copied from the template. */
 export async function createDatabase(adminUrl: string, name: string): Promise<string> {
   const pool = adminPool(adminUrl);
