@@ -116,6 +116,67 @@ describePostgres('a lock held by another session', () => {
   });
 });
 
+describePostgres('rows locked by another session', () => {
+  it('answer the live and kiosk polls at once and note what they saw once the lock is gone', async () => {
+    const name = freshName();
+    const url = await createDatabase(admin(), name);
+    const server = await startServer({ databaseUrl: url, postgres: { lockTimeoutMs: 300 } });
+    const other = new pg.Client({ connectionString: url });
+    await other.connect();
+    try {
+      const disp = await dispatcherToken(server);
+      const anna = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
+      const kiosk = await server.call('POST', '/api/driver-auth?action=login', {
+        body: { employee_id: '1042', pin: '1234' },
+      });
+      await server.call('POST', '/api/dispatcher/kiosk/messages', {
+        bearer: disp,
+        body: { employeeId: '1042', text: 'Подъезжайте к депо' },
+      });
+      const stored = async () =>
+        (
+          await other.query(
+            `SELECT (SELECT last_seen_at FROM users WHERE id = $1) AS seen,
+                    (SELECT delivered_at FROM kiosk_messages LIMIT 1) AS delivered`,
+            [anna.user.id],
+          )
+        ).rows[0] as { seen: string | null; delivered: string | null };
+      await server.call('GET', '/api/v1/messages/pending', { bearer: anna.accessToken });
+      const before = await stored();
+      expect(before.seen).not.toBeNull();
+
+      server.advance(60_000);
+      await other.query('BEGIN');
+      await other.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [anna.user.id]);
+      await other.query('SELECT 1 FROM kiosk_messages FOR UPDATE');
+      const [live, kioskPoll] = await Promise.all([
+        server.call('GET', '/api/v1/messages/pending', { bearer: anna.accessToken }),
+        server.call('GET', '/api/driver-messages?since_id=0', {
+          headers: { 'X-Auth-Token': kiosk.body.token },
+        }),
+      ]);
+      expect([live.status, kioskPoll.status]).toEqual([200, 200]);
+      expect(kioskPoll.body.messages).toEqual([
+        expect.objectContaining({ text: 'Подъезжайте к депо', deliveredAt: expect.any(String) }),
+      ]);
+      await other.query('COMMIT');
+
+      // Written by a later try, without another poll.
+      let after = await stored();
+      for (let i = 0; i < 100 && (after.seen === before.seen || after.delivered === null); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        after = await stored();
+      }
+      expect(Number(after.seen)).toBe(Number(before.seen) + 60_000);
+      expect(Number(after.delivered)).toBe(Date.parse(kioskPoll.body.messages[0].deliveredAt));
+    } finally {
+      await other.end();
+      await server.close();
+      await dropDatabase(admin(), name);
+    }
+  });
+});
+
 describePostgres('two server processes on one database', () => {
   let name: string;
   let one: TestServer;
