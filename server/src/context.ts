@@ -55,6 +55,8 @@ export type LiveCaller = {
   deviceId: string | null;
   /** The driver's change mark as the request found it (see `markChanged`). */
   mark: number;
+  /** When the tablet of the session's shift last polled, while that shift is open. */
+  shift: { lastPollAt: number | null } | null;
 };
 
 /** How often a driver's last-seen time is written: a poll is a read and should stay one. */
@@ -69,12 +71,19 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
   const userId = Number(row.subject);
   // The driver and the device of the session's shift in one look-up: every poll makes it.
   const user = (await ctx.db.get(
-    `SELECT u.id, u.last_seen_at, u.change_mark, s.device_id FROM users u
-     LEFT JOIN shifts s ON s.id = ? WHERE u.id = ? AND u.role = 'driver'`,
+    `SELECT u.id, u.last_seen_at, u.change_mark, s.device_id, s.last_poll_at, s.ended_at
+     FROM users u LEFT JOIN shifts s ON s.id = ? WHERE u.id = ? AND u.role = 'driver'`,
     row.shift_id,
     userId,
   )) as
-    | { id: number; last_seen_at: number | null; change_mark: number; device_id: string | null }
+    | {
+        id: number;
+        last_seen_at: number | null;
+        change_mark: number;
+        device_id: string | null;
+        last_poll_at: number | null;
+        ended_at: number | null;
+      }
     | undefined;
   if (!user) throw unauthorized('Токен доступа недействителен или истёк');
   const now = ctx.now();
@@ -88,7 +97,14 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
       userId,
     );
   }
-  return { userId, token: row, deviceId: user.device_id ?? null, mark: user.change_mark };
+  return {
+    userId,
+    token: row,
+    deviceId: user.device_id ?? null,
+    mark: user.change_mark,
+    shift:
+      user.device_id !== null && user.ended_at === null ? { lastPollAt: user.last_poll_at } : null,
+  };
 }
 
 export type Dispatcher = { id: number; name: string; email: string; role: string };

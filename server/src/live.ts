@@ -321,7 +321,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
   app.get('/api/v1/messages/pending', async (request) => {
     const caller = await liveCaller(ctx, request);
     if (caller.deviceId === null) return { messages: [] };
-    await notePoll(ctx, caller.token.shift_id);
+    await notePoll(ctx, caller);
     const deviceId = caller.deviceId;
     return polls.answer(caller, 'pending', async () => {
       const rows = (await db.all(

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from './context';
-import { iso, liveCaller } from './context';
+import { iso, liveCaller, type Ctx, type LiveCaller } from './context';
 import { badRequest, forbidden } from './errors';
 import { idempotent } from './idempotency';
 import { int, object } from './schema';
@@ -11,16 +10,12 @@ export const POLL_WRITE_EVERY_MS = 5_000;
 /** A shift whose tablet has not polled for this long has lost its connection. */
 export const NO_SIGNAL_AFTER_MS = 15_000;
 
-/** Notes that the tablet of a shift has just polled, unless that was noted a moment ago. */
-export async function notePoll(ctx: Ctx, shiftId: number | null): Promise<void> {
-  if (shiftId === null) return;
-  const row = (await ctx.db.get(
-    'SELECT last_poll_at FROM shifts WHERE id = ? AND ended_at IS NULL',
-    shiftId,
-  )) as { last_poll_at: number | null } | undefined;
-  if (!row) return;
+/** Notes that the tablet of the caller's shift has just polled, unless that was noted a moment ago. */
+export async function notePoll(ctx: Ctx, caller: LiveCaller): Promise<void> {
+  const shiftId = caller.token.shift_id;
+  if (shiftId === null || caller.shift === null) return;
   const now = ctx.now();
-  const last = row.last_poll_at;
+  const last = caller.shift.lastPollAt;
   if (last !== null && now - last < POLL_WRITE_EVERY_MS && now >= last) return;
   // The poll is a read: a busy or full database must not fail it nor hold it up.
   await ctx.bookkeeping.note(
