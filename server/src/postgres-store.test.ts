@@ -276,3 +276,37 @@ describePostgres('two server processes on one database', () => {
     }
   });
 });
+
+describePostgres('the budget of unverified SOS signals on two servers', () => {
+  it('admits no more alarms without a session than the budget, whichever server takes them', async () => {
+    const name = freshName();
+    const url = await createDatabase(admin(), name);
+    const limit = { sosUnverifiedLimit: { count: 3, windowMs: 600_000 } };
+    const one = await startServer({ databaseUrl: url, ...limit });
+    const two = await startServer({ databaseUrl: url, ...limit });
+    try {
+      const driverId = String(
+        (await driverSession(one, 'anna@test.ru', 'anna-pass', ['7', 'secret-7'])).user.id,
+      );
+      const answers = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          (i % 2 ? one : two).call('POST', '/api/sos-call-signaling?action=dispatch_create', {
+            // No session: each is a new alarm of its own key, counted against the address.
+            headers: {
+              'X-User-Id': driverId,
+              'X-User-Role': 'driver',
+              'Idempotency-Key': `alarm-${i}`,
+            },
+            body: { driverId, message: `Сигнал ${i}` },
+          }),
+        ),
+      );
+      const statuses = answers.map((a) => a.status).sort();
+      expect(statuses).toEqual([...Array(3).fill(200), ...Array(9).fill(429)]);
+    } finally {
+      await one.close();
+      await two.close();
+      await dropDatabase(admin(), name);
+    }
+  });
+});

@@ -219,6 +219,14 @@ const MIGRATION_LOCK = 7_240_001;
 
 type Client = pg.PoolClient | pg.Pool;
 
+/** Transaction locks on names, taken left to right in the one sorted order. */
+async function lockAll(q: Queries, locks: string[]): Promise<void> {
+  await q.get(
+    `SELECT ${locks.map(() => 'pg_advisory_xact_lock(hashtextextended(?, 0))').join(', ')}`,
+    ...locks,
+  );
+}
+
 function queriesOn(client: Client): Queries {
   const texts = new Map<string, string>();
   const text = (sql: string) => {
@@ -278,10 +286,14 @@ export class PostgresStore implements Store {
   }
 
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
-    const current = scope.getStore();
-    if (current?.owner === this) return work(current.q);
     // In one order everywhere, so two transactions never wait for each other's locks.
     const locks = [...new Set(options.locks ?? [])].sort();
+    const current = scope.getStore();
+    if (current?.owner === this) {
+      // Inside another transaction the locks are taken there, held to its end.
+      if (locks.length > 0) await lockAll(current.q, locks);
+      return work(current.q);
+    }
     if (locks.length === 0) return this.runTx(work, locks);
     // Turns on a name are taken in this process first: a crowd on one name waits here, not
     // holding the pool's connections while Postgres makes it wait.
@@ -322,11 +334,7 @@ export class PostgresStore implements Store {
           if (locks.length > 0) {
             // Read committed: each statement after the locks sees what was committed before.
             await client.query('BEGIN');
-            // Taken left to right, in the one sorted order.
-            await client.query(
-              `SELECT ${locks.map((_, i) => `pg_advisory_xact_lock(hashtextextended($${i + 1}, 0))`).join(', ')}`,
-              locks,
-            );
+            await lockAll(q, locks);
           } else {
             await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
           }
