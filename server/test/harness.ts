@@ -195,6 +195,7 @@ export type HeldDatabase = {
 export async function serverBesideOtherProcess(
   options: DispatchServerOptions = {},
 ): Promise<HeldDatabase> {
+  if (testStore !== 'sqlite') throw new Error('A SQLite file held by another process: SQLite only');
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-held-'));
   const dbPath = join(dir, 'dispatch.sqlite');
   const server = await startServer({ dbPath, ...options });
