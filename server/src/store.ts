@@ -130,13 +130,16 @@ export class SqliteStore implements Store {
 
   async runWithoutWaiting(sql: string, ...params: unknown[]) {
     const q = await this.outside();
-    // Synchronous from here to the end: no other statement runs with the timeout at zero.
+    // The statement runs synchronously inside `run`, so the timeout is back before any other
+    // statement can run with it at zero.
     this.db.pragma('busy_timeout = 0');
+    let done: Promise<{ changes: number }>;
     try {
-      return await q.run(sql, ...params);
+      done = q.run(sql, ...params);
     } finally {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
+    return done;
   }
 
   /** One connection runs one transaction at a time: every transaction holds every lock. */
