@@ -13,6 +13,21 @@ const shared = {
   clearMocks: true,
 };
 
+const serverProject = {
+  ...shared,
+  testEnvironment: 'node',
+  transform: { '\\.[jt]sx?$': 'babel-jest' },
+  // The preset turns build settings into imports of this (untransformed) module.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+  moduleNameMapper: {
+    ...shared.moduleNameMapper,
+    '^@react-native-async-storage/async-storage$':
+      '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock.js',
+    '^@react-native-community/netinfo$':
+      '<rootDir>/node_modules/@react-native-community/netinfo/jest/netinfo-mock.js',
+  },
+};
+
 module.exports = {
   projects: [
     {
@@ -33,23 +48,26 @@ module.exports = {
     },
     {
       // Plain Node with its own fetch: the server and the code that talks to it over real HTTP.
-      ...shared,
+      ...serverProject,
       displayName: 'server',
-      testEnvironment: 'node',
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
-      // The preset turns build settings into imports of this (untransformed) module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
-      moduleNameMapper: {
-        ...shared.moduleNameMapper,
-        '^@react-native-async-storage/async-storage$':
-          '<rootDir>/node_modules/@react-native-async-storage/async-storage/jest/async-storage-mock.js',
-        '^@react-native-community/netinfo$':
-          '<rootDir>/node_modules/@react-native-community/netinfo/jest/netinfo-mock.js',
-      },
       testMatch: [
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/src/**/*.node.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+      ],
+    },
+    {
+      // The server suite again, on a real Postgres started for the run (its binaries must be
+      // installed; the setup says which are missing). Tests of SQLite itself stay in the first run.
+      ...serverProject,
+      displayName: 'server-postgres',
+      globalSetup: '<rootDir>/server/test/postgres-setup.ts',
+      globalTeardown: '<rootDir>/server/test/postgres-teardown.ts',
+      setupFilesAfterEnv: ['<rootDir>/server/test/postgres-env.ts'],
+      testMatch: ['<rootDir>/server/src/**/*.test.ts'],
+      testPathIgnorePatterns: [
+        ...shared.testPathIgnorePatterns,
+        '/server/src/(roster|seed|query-plans|kiosk-idempotency|db-failures|sqlite-migrations)\\.test\\.ts$',
       ],
     },
   ],

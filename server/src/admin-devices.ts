@@ -9,14 +9,15 @@ const ADMIN_TTL_S = 12 * 3600;
 const SESSION_OVER = 'Сессия администратора истекла. Войдите снова.';
 
 /** The administrator behind an administrator session token (Authorization: Bearer). */
-function adminCaller(ctx: Ctx, request: FastifyRequest) {
+async function adminCaller(ctx: Ctx, request: FastifyRequest) {
   const token = bearer(request);
   if (!token) throw unauthorized('Войдите как администратор');
-  const row = ctx.tokens.lookup('admin', token);
+  const row = await ctx.tokens.lookup('admin', token);
   if (!ctx.tokens.valid(row)) throw unauthorized(SESSION_OVER);
-  const admin = ctx.db
-    .prepare('SELECT id, login, full_name FROM admins WHERE id = ?')
-    .get(Number(row.subject)) as { id: number; login: string; full_name: string } | undefined;
+  const admin = (await ctx.db.get(
+    'SELECT id, login, full_name FROM admins WHERE id = ?',
+    Number(row.subject),
+  )) as { id: number; login: string; full_name: string } | undefined;
   if (!admin) throw unauthorized(SESSION_OVER);
   return { ...admin, token };
 }
@@ -61,7 +62,7 @@ export function adminDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
     async (request) => {
       const admin = await verifyAdminLogin(ctx, request.body, request.ip);
       return {
-        token: ctx.tokens.issue('admin', admin.id, ADMIN_TTL_S),
+        token: await ctx.tokens.issue('admin', admin.id, ADMIN_TTL_S),
         expiresIn: ADMIN_TTL_S,
         admin: { id: admin.id, fullName: admin.full_name, login: admin.login },
       };
@@ -69,14 +70,14 @@ export function adminDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   app.post('/api/admin/logout', async (request) => {
-    const caller = adminCaller(ctx, request);
-    ctx.tokens.revoke(caller.token, 'logout');
+    const caller = await adminCaller(ctx, request);
+    await ctx.tokens.revoke(caller.token, 'logout');
     return { ok: true };
   });
 
   app.get('/api/admin/devices', async (request) => {
-    adminCaller(ctx, request);
-    const rows = db.prepare(`${DEVICES} ORDER BY CAST(d.id AS INTEGER)`).all() as DeviceRow[];
+    await adminCaller(ctx, request);
+    const rows = (await db.all(`${DEVICES} ORDER BY CAST(d.id AS BIGINT)`)) as DeviceRow[];
     return { devices: rows.map(deviceRecord) };
   });
 
@@ -89,17 +90,19 @@ export function adminDeviceRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      adminCaller(ctx, request);
+      await adminCaller(ctx, request);
       const vehicle = request.body.vehicle.trim();
       if (vehicle === '') throw badRequest('Укажите бортовой номер');
       // An open shift keeps the vehicle it started with; the next shift on the tablet takes this.
-      const { changes } = db
-        .prepare('UPDATE devices SET vehicle = ? WHERE id = ?')
-        .run(vehicle, request.params.id);
+      const { changes } = await db.run(
+        'UPDATE devices SET vehicle = ? WHERE id = ?',
+        vehicle,
+        request.params.id,
+      );
       if (changes === 0) throw notFound('Устройство не найдено');
       return {
         device: deviceRecord(
-          db.prepare(`${DEVICES} WHERE d.id = ?`).get(request.params.id) as DeviceRow,
+          (await db.get(`${DEVICES} WHERE d.id = ?`, request.params.id)) as DeviceRow,
         ),
       };
     },

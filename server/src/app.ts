@@ -6,7 +6,6 @@ import { resolve } from 'node:path';
 
 import { consoleRoutes } from './console';
 import type { Ctx } from './context';
-import { openDatabase } from './db';
 import { dispatcherRoutes } from './dispatcher';
 import { ApiError, badUrl, errorHandler } from './errors';
 import { faultRoutes } from './faults';
@@ -20,17 +19,23 @@ import { applySeed, demoSeed, type Seed } from './seed';
 import { settingsRoutes } from './settings';
 import { sosRoutes } from './sos';
 import type { WindowLimit } from './sos-limit';
+import { openStore, type PostgresOptions } from './store';
 import { templateRoutes } from './templates';
 import { Tokens } from './tokens';
 import { serveWebBuild } from './web';
 import { presenceRoutes } from './presence';
 import { broadcastRoutes } from './broadcasts';
+import { Bookkeeping } from './bookkeeping';
 import { adminDeviceRoutes } from './admin-devices';
 import { limitRequestTime } from './tls-time-limits';
 
 export type DispatchServerOptions = {
-  /** SQLite file, or ":memory:". */
+  /** SQLite file, or ":memory:"; used unless `databaseUrl` is given. */
   dbPath?: string;
+  /** A Postgres address (postgres://…): the data lives there instead of the SQLite file. */
+  databaseUrl?: string;
+  /** Connections and lock waits of the Postgres store. */
+  postgres?: PostgresOptions;
   /** Seed applied at start; the built-in demo seed when absent. */
   seed?: Seed;
   accessTtlS?: number;
@@ -122,11 +127,12 @@ export async function createDispatchServer(
   options: DispatchServerOptions = {},
 ): Promise<FastifyInstance> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(options.dbPath ?? ':memory:');
+  const db = openStore(options, options.postgres);
   try {
-    applySeed(db, options.seed ?? demoSeed(), options.scryptCost);
+    await db.migrate();
+    await applySeed(db, options.seed ?? demoSeed(), options.scryptCost);
   } catch (error) {
-    db.close();
+    await db.close();
     throw error;
   }
 
@@ -169,6 +175,7 @@ export async function createDispatchServer(
 
   const ctx: Ctx = {
     db,
+    bookkeeping: new Bookkeeping(db, app.log),
     now,
     tokens: new Tokens(db, now),
     limiter: new LoginLimiter(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),
@@ -248,19 +255,17 @@ export async function createDispatchServer(
   });
 
   const purge = setInterval(() => {
-    try {
-      ctx.tokens.purgeExpired();
-      purgeIdempotencyKeys(db, now());
-    } catch (error) {
+    Promise.all([ctx.tokens.purgeExpired(), purgeIdempotencyKeys(db, now())]).catch((error) => {
       // A busy or full database tries again within the hour.
       app.log.warn({ err: error }, 'purge failed');
-    }
+    });
   }, 3600 * 1000);
   // Node's timer: it must not keep the process alive.
   (purge as unknown as { unref(): void }).unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
-    db.close();
+    await ctx.bookkeeping.flush();
+    await db.close();
   });
   return app;
 }

@@ -6,6 +6,7 @@ import { badRequest, notFound } from './errors';
 import { idempotent } from './idempotency';
 import { createMessage, openShiftDevices } from './messages';
 import { bool, idList, object, str } from './schema';
+import { marks } from './store';
 
 export type BroadcastTarget =
   | { kind: 'drivers'; driverIds: number[] }
@@ -29,10 +30,10 @@ const LISTED = 50;
 const SUMMARY = `
   SELECT b.id, b.message, b.important, b.target, b.created_at,
     count(bm.message_id) AS recipients,
-    sum(EXISTS (SELECT 1 FROM receipts r WHERE r.message_id = bm.message_id
-                AND r.status IN ('delivered', 'read'))) AS delivered,
-    sum(EXISTS (SELECT 1 FROM receipts r WHERE r.message_id = bm.message_id
-                AND r.status = 'read')) AS read
+    sum(CASE WHEN EXISTS (SELECT 1 FROM receipts r WHERE r.message_id = bm.message_id
+                AND r.status IN ('delivered', 'read')) THEN 1 ELSE 0 END) AS delivered,
+    sum(CASE WHEN EXISTS (SELECT 1 FROM receipts r WHERE r.message_id = bm.message_id
+                AND r.status = 'read') THEN 1 ELSE 0 END) AS read
   FROM broadcasts b LEFT JOIN broadcast_messages bm ON bm.broadcast_id = b.id`;
 
 function broadcastRecord(row: BroadcastRow) {
@@ -55,39 +56,37 @@ function broadcastRecord(row: BroadcastRow) {
 export function broadcastRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
-  const summary = (id: number) =>
-    broadcastRecord(db.prepare(`${SUMMARY} WHERE b.id = ? GROUP BY b.id`).get(id) as BroadcastRow);
+  const summary = async (id: number) =>
+    broadcastRecord((await db.get(`${SUMMARY} WHERE b.id = ? GROUP BY b.id`, id)) as BroadcastRow);
 
   /** The drivers a target names, by id; the target as it is kept. */
-  const recipientsOf = (target: {
+  const recipientsOf = async (target: {
     kind: string;
     driverIds?: number[];
     route?: string;
-  }): { ids: number[]; kept: BroadcastTarget } => {
+  }): Promise<{ ids: number[]; kept: BroadcastTarget }> => {
     if (target.kind === 'drivers') {
       const ids = [...new Set(target.driverIds ?? [])].sort((a, b) => a - b);
       if (ids.length === 0) throw badRequest('Выберите водителей');
-      const known = db
-        .prepare(
-          "SELECT id FROM users WHERE role = 'driver' AND id IN (SELECT value FROM json_each(?))",
-        )
-        .all(JSON.stringify(ids)) as { id: number }[];
+      const known = (await db.all(
+        `SELECT id FROM users WHERE role = 'driver' AND id IN (${marks(ids)})`,
+        ...ids,
+      )) as { id: number }[];
       if (known.length !== ids.length) throw notFound('Водитель не найден');
       return { ids, kept: { kind: 'drivers', driverIds: ids } };
     }
     if (target.kind === 'route') {
       const route = (target.route ?? '').trim();
       if (route === '') throw badRequest('Укажите маршрут');
-      const rows = db
-        .prepare(
-          'SELECT DISTINCT user_id FROM shifts WHERE ended_at IS NULL AND route = ? ORDER BY user_id',
-        )
-        .all(route) as { user_id: number }[];
+      const rows = (await db.all(
+        'SELECT DISTINCT user_id FROM shifts WHERE ended_at IS NULL AND route = ? ORDER BY user_id',
+        route,
+      )) as { user_id: number }[];
       return { ids: rows.map((r) => r.user_id), kept: { kind: 'route', route } };
     }
-    const rows = db
-      .prepare('SELECT DISTINCT user_id FROM shifts WHERE ended_at IS NULL ORDER BY user_id')
-      .all() as { user_id: number }[];
+    const rows = (await db.all(
+      'SELECT DISTINCT user_id FROM shifts WHERE ended_at IS NULL ORDER BY user_id',
+    )) as { user_id: number }[];
     return { ids: rows.map((r) => r.user_id), kept: { kind: 'on_shift' } };
   };
 
@@ -119,48 +118,51 @@ export function broadcastRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request, reply) => {
-      const caller = dispatcherCaller(ctx, request);
+      const caller = await dispatcherCaller(ctx, request);
       const text = request.body.message.trim();
       if (text === '') throw badRequest('Текст сообщения не должен быть пустым');
       const important = request.body.important ?? false;
       // Recipients are found inside the write: a repeat after a lost answer gets the first
       // broadcast even if drivers have come and gone since.
       return idempotent(ctx, request, reply, 'dispatcher-broadcast', String(caller.id), () =>
-        db.transaction(() => {
-          const { ids, kept } = recipientsOf(request.body.target);
+        db.tx(async () => {
+          const { ids, kept } = await recipientsOf(request.body.target);
           if (ids.length === 0) throw badRequest('Нет получателей');
-          const { lastInsertRowid } = db
-            .prepare(
-              'INSERT INTO broadcasts (from_id, message, important, target, created_at) VALUES (?, ?, ?, ?, ?)',
-            )
-            .run(caller.id, text, important ? 1 : 0, JSON.stringify(kept), ctx.now());
-          const id = Number(lastInsertRowid);
-          const link = db.prepare(
-            'INSERT INTO broadcast_messages (broadcast_id, message_id, user_id) VALUES (?, ?, ?)',
-          );
+          const { id } = (await db.get(
+            'INSERT INTO broadcasts (from_id, message, important, target, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+            caller.id,
+            text,
+            important ? 1 : 0,
+            JSON.stringify(kept),
+            ctx.now(),
+          )) as { id: number };
           // Each driver gets a message of their own, with a receipt per tablet of an open shift.
           for (const userId of ids) {
-            const message = createMessage(
+            const message = await createMessage(
               ctx,
               { fromId: caller.id, toId: userId, message: text, important, replyId: null },
-              openShiftDevices(ctx, userId),
+              await openShiftDevices(ctx, userId),
             );
-            link.run(id, message.id, userId);
+            await db.run(
+              'INSERT INTO broadcast_messages (broadcast_id, message_id, user_id) VALUES (?, ?, ?)',
+              id,
+              message.id,
+              userId,
+            );
           }
-          return { broadcast: summary(id) };
-        })(),
+          return { broadcast: await summary(id) };
+        }),
       );
     },
   );
 
   app.get('/api/dispatcher/broadcasts', async (request) => {
-    dispatcherCaller(ctx, request);
-    const rows = db
-      .prepare(
-        `${SUMMARY} WHERE b.id IN (SELECT id FROM broadcasts ORDER BY id DESC LIMIT ?)
+    await dispatcherCaller(ctx, request);
+    const rows = (await db.all(
+      `${SUMMARY} WHERE b.id IN (SELECT id FROM broadcasts ORDER BY id DESC LIMIT ?)
          GROUP BY b.id ORDER BY b.id DESC`,
-      )
-      .all(LISTED) as BroadcastRow[];
+      LISTED,
+    )) as BroadcastRow[];
     return { broadcasts: rows.map(broadcastRecord) };
   });
 }

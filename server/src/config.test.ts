@@ -48,6 +48,22 @@ describe('configFromEnv', () => {
     expect(config.seed?.drivers?.length).toBeGreaterThan(0);
   });
 
+  it('keeps the data in Postgres when given its address, with the pool size asked for', () => {
+    expect(configFromEnv({}).databaseUrl).toBeUndefined();
+    expect(
+      configFromEnv({
+        DISPATCH_DATABASE_URL: ' postgres://dispatch:pw@db.depot:5432/dispatch ',
+        DISPATCH_DATABASE_POOL: '25',
+      }),
+    ).toMatchObject({
+      databaseUrl: 'postgres://dispatch:pw@db.depot:5432/dispatch',
+      postgres: { max: 25 },
+    });
+    expect(configFromEnv({ DISPATCH_DATABASE_URL: 'postgresql://db/dispatch' }).postgres).toEqual({
+      max: 10,
+    });
+  });
+
   it.each([
     ['DISPATCH_PORT', 'eighty'],
     ['DISPATCH_PORT', '70000'],
@@ -55,6 +71,8 @@ describe('configFromEnv', () => {
     ['DISPATCH_ACCESS_TTL_S', '1.5'],
     ['DISPATCH_CONSOLE_ORIGINS', 'https://desk.example/console'],
     ['DISPATCH_CONSOLE_ORIGINS', '*'],
+    ['DISPATCH_DATABASE_URL', 'mysql://db/dispatch'],
+    ['DISPATCH_DATABASE_URL', 'dispatch.sqlite'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => configFromEnv({ [name]: value })).toThrow(name);
   });

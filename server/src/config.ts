@@ -86,11 +86,25 @@ export function configFromEnv(
   cwd = process.cwd(),
 ): ServerConfig {
   const dbPath = env.DISPATCH_DB?.trim() || '.data/dispatch.sqlite';
+  const databaseUrl = env.DISPATCH_DATABASE_URL?.trim() || undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error(
+      'DISPATCH_DATABASE_URL must be a Postgres address like postgres://user@host/db',
+    );
+  }
   const seedFile = env.DISPATCH_SEED?.trim() ? resolve(cwd, env.DISPATCH_SEED.trim()) : null;
   return {
     host: env.DISPATCH_HOST?.trim() || '127.0.0.1',
     port: whole('DISPATCH_PORT', env.DISPATCH_PORT, 8787, 0, 65535),
     dbPath: dbPath === ':memory:' ? dbPath : resolve(cwd, dbPath),
+    ...(databaseUrl
+      ? {
+          databaseUrl,
+          postgres: {
+            max: whole('DISPATCH_DATABASE_POOL', env.DISPATCH_DATABASE_POOL, 10, 1, 500),
+          },
+        }
+      : {}),
     seedFile,
     seed: seedFile ? loadSeedFile(seedFile) : undefined,
     accessTtlS: whole('DISPATCH_ACCESS_TTL_S', env.DISPATCH_ACCESS_TTL_S, 900, 1, 30 * 24 * 3600),

@@ -1,14 +1,17 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 
-import type { Db } from './db';
-import { databaseFailure, unauthorized } from './errors';
+import type { Bookkeeping } from './bookkeeping';
+import type { Store } from './store';
+import { unauthorized } from './errors';
 import type { LoginLimiter } from './rate-limit';
 import type { TokenRow, Tokens } from './tokens';
 
 export type SmsOutboxEntry = { phone: string; code: string; sentAt: number; expiresAt: number };
 
 export type Ctx = {
-  db: Db;
+  db: Store;
+  /** Writes that note what a read saw, without ever failing or holding up the read. */
+  bookkeeping: Bookkeeping;
   now: () => number;
   tokens: Tokens;
   limiter: LoginLimiter;
@@ -46,57 +49,78 @@ export function headerText(request: FastifyRequest, name: string): string | unde
   return typeof value === 'string' && value !== '' ? value : undefined;
 }
 
-export type LiveCaller = { userId: number; token: TokenRow; deviceId: string | null };
+export type LiveCaller = {
+  userId: number;
+  token: TokenRow;
+  deviceId: string | null;
+  /** The driver's change mark as the request found it (see `markChanged`). */
+  mark: number;
+  /** When the tablet of the session's shift last polled, while that shift is open. */
+  shift: { lastPollAt: number | null } | null;
+};
 
 /** How often a driver's last-seen time is written: a poll is a read and should stay one. */
 const LAST_SEEN_EVERY_MS = 30_000;
 
 /** The driver behind a live API bearer token; refreshes the driver's last-seen time. */
-export function liveCaller(ctx: Ctx, request: FastifyRequest): LiveCaller {
+export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<LiveCaller> {
   const token = bearer(request);
   if (!token) throw unauthorized('Требуется токен доступа');
-  const row = ctx.tokens.lookup('access', token);
+  const row = await ctx.tokens.lookup('access', token);
   if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
   const userId = Number(row.subject);
-  const user = ctx.db
-    .prepare("SELECT id, last_seen_at FROM users WHERE id = ? AND role = 'driver'")
-    .get(userId) as { id: number; last_seen_at: number | null } | undefined;
+  // The driver and the device of the session's shift in one look-up: every poll makes it.
+  const user = (await ctx.db.get(
+    `SELECT u.id, u.last_seen_at, u.change_mark, s.device_id, s.last_poll_at, s.ended_at
+     FROM users u LEFT JOIN shifts s ON s.id = ? WHERE u.id = ? AND u.role = 'driver'`,
+    row.shift_id,
+    userId,
+  )) as
+    | {
+        id: number;
+        last_seen_at: number | null;
+        change_mark: number;
+        device_id: string | null;
+        last_poll_at: number | null;
+        ended_at: number | null;
+      }
+    | undefined;
   if (!user) throw unauthorized('Токен доступа недействителен или истёк');
   const now = ctx.now();
   const seen = user.last_seen_at;
   if (seen === null || now - seen >= LAST_SEEN_EVERY_MS || now < seen) {
-    try {
-      ctx.db.prepare('UPDATE users SET last_seen_at = ? WHERE id = ?').run(now, userId);
-    } catch (error) {
-      // A busy or full database must not fail the request itself: the time is written later.
-      if (!databaseFailure(error)) throw error;
-    }
+    // A busy or full database must not fail the request itself: the time is written later.
+    await ctx.bookkeeping.note(
+      `last-seen:${userId}`,
+      'UPDATE users SET last_seen_at = ? WHERE id = ?',
+      now,
+      userId,
+    );
   }
-  let deviceId: string | null = null;
-  if (row.shift_id !== null) {
-    const shift = ctx.db.prepare('SELECT device_id FROM shifts WHERE id = ?').get(row.shift_id) as
-      { device_id: string } | undefined;
-    deviceId = shift?.device_id ?? null;
-  }
-  return { userId, token: row, deviceId };
+  return {
+    userId,
+    token: row,
+    deviceId: user.device_id ?? null,
+    mark: user.change_mark,
+    shift:
+      user.device_id !== null && user.ended_at === null ? { lastPollAt: user.last_poll_at } : null,
+  };
 }
 
 export type Dispatcher = { id: number; name: string; email: string; role: string };
 
-export function dispatcherCaller(
+export async function dispatcherCaller(
   ctx: Ctx,
   request: FastifyRequest,
-): Dispatcher & { token: string } {
+): Promise<Dispatcher & { token: string }> {
   const token = bearer(request);
   if (!token) throw unauthorized('Войдите как диспетчер');
-  const row = ctx.tokens.lookup('dispatcher', token);
+  const row = await ctx.tokens.lookup('dispatcher', token);
   if (!ctx.tokens.valid(row)) throw unauthorized('Сессия диспетчера истекла. Войдите снова.');
-  const user = ctx.db
-    .prepare(
-      "SELECT id, full_name, email, duty_role FROM users WHERE id = ? AND role = 'dispatcher'",
-    )
-    .get(Number(row.subject)) as
-    { id: number; full_name: string; email: string; duty_role: string | null } | undefined;
+  const user = (await ctx.db.get(
+    "SELECT id, full_name, email, duty_role FROM users WHERE id = ? AND role = 'dispatcher'",
+    Number(row.subject),
+  )) as { id: number; full_name: string; email: string; duty_role: string | null } | undefined;
   if (!user) throw unauthorized('Сессия диспетчера истекла. Войдите снова.');
   return {
     id: user.id,
@@ -117,15 +141,15 @@ export type KioskDriverRow = {
 export const TAKEOVER_MESSAGE = 'Выполнен вход под этим водителем на другом планшете';
 
 /** The demo kiosk driver behind a session token in the given header. */
-export function kioskCaller(ctx: Ctx, request: FastifyRequest, header = 'x-auth-token') {
+export async function kioskCaller(ctx: Ctx, request: FastifyRequest, header = 'x-auth-token') {
   const token = headerText(request, header);
   if (!token) throw unauthorized('Требуется токен сессии водителя');
-  const row = ctx.tokens.lookup('kiosk', token);
+  const row = await ctx.tokens.lookup('kiosk', token);
   const superseded = row?.revoke_reason === 'superseded';
   if (!ctx.tokens.valid(row)) {
     throw unauthorized(superseded ? TAKEOVER_MESSAGE : 'Сессия водителя истекла');
   }
-  const driver = ctx.db.prepare('SELECT * FROM kiosk_drivers WHERE id = ?').get(row.subject) as
+  const driver = (await ctx.db.get('SELECT * FROM kiosk_drivers WHERE id = ?', row.subject)) as
     KioskDriverRow | undefined;
   if (!driver) throw unauthorized('Сессия водителя истекла');
   return { token, driver };
@@ -148,7 +172,7 @@ export async function verifyAdminLogin(
 ): Promise<AdminRow> {
   const login = body.login.trim();
   const attempt = await ctx.limiter.begin('admin', login, ip);
-  const admin = ctx.db.prepare('SELECT * FROM admins WHERE login = ?').get(login) as
+  const admin = (await ctx.db.get('SELECT * FROM admins WHERE lower(login) = lower(?)', login)) as
     (AdminRow & { password_hash: string }) | undefined;
   if (!(await attempt.verify(body.password, admin?.password_hash)) || !admin) {
     throw unauthorized('Неверный логин или пароль администратора');

@@ -66,6 +66,38 @@ describe('a database held by another process', () => {
     expect((await reply()).status).toBe(200);
   });
 
+  it('answers the kiosk poll while the lock is held and marks its messages delivered afterwards', async () => {
+    const disp = await dispatcherToken(server);
+    const kiosk = await server.call('POST', '/api/driver-auth?action=login', {
+      body: { employee_id: '1042', pin: '1234' },
+    });
+    await server.call('POST', '/api/dispatcher/kiosk/messages', {
+      bearer: disp,
+      body: { employeeId: '1042', text: 'Подъезжайте к депо' },
+    });
+    const stored = () =>
+      other.prepare('SELECT delivered_at FROM kiosk_messages').get() as {
+        delivered_at: number | null;
+      };
+
+    other.exec('BEGIN IMMEDIATE');
+    const poll = await server.call('GET', '/api/driver-messages?since_id=0', {
+      headers: { 'X-Auth-Token': kiosk.body.token },
+    });
+    expect(poll.status).toBe(200);
+    expect(poll.body.messages).toEqual([
+      expect.objectContaining({ text: 'Подъезжайте к депо', deliveredAt: expect.any(String) }),
+    ]);
+    expect(stored().delivered_at).toBeNull();
+    other.exec('COMMIT');
+
+    // Written on a later try, without another poll.
+    for (let i = 0; i < 100 && stored().delivered_at === null; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(stored().delivered_at).toBe(Date.parse(poll.body.messages[0].deliveredAt));
+  });
+
   it('writes the last-seen time of a polling driver at most every 30 seconds', async () => {
     const disp = await dispatcherToken(server);
     const anna = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);

@@ -15,6 +15,7 @@ import {
 import { driverState, stateRank } from './presence';
 import { withPlace } from './roster';
 import { bool, idList, int, object, str } from './schema';
+import { jsonText, marks } from './store';
 
 const BAD_LOGIN = 'Неверный e-mail или пароль';
 
@@ -38,16 +39,17 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     async (request) => {
       const email = request.body.email.trim();
       const attempt = await ctx.limiter.begin('dispatcher', email, request.ip);
-      const user = db
-        .prepare("SELECT * FROM users WHERE email = ? AND role = 'dispatcher'")
-        .get(email) as
+      const user = (await db.get(
+        "SELECT * FROM users WHERE lower(email) = lower(?) AND role = 'dispatcher'",
+        email,
+      )) as
         | { id: number; password_hash: string; full_name: string; email: string; duty_role: string }
         | undefined;
       if (!(await attempt.verify(request.body.password, user?.password_hash)) || !user) {
         throw unauthorized(BAD_LOGIN);
       }
       return {
-        token: ctx.tokens.issue('dispatcher', user.id, ctx.dispatcherTtlS),
+        token: await ctx.tokens.issue('dispatcher', user.id, ctx.dispatcherTtlS),
         expiresIn: ctx.dispatcherTtlS,
         dispatcher: {
           id: user.id,
@@ -60,62 +62,61 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
   );
 
   app.post('/api/dispatcher/logout', async (request) => {
-    const caller = dispatcherCaller(ctx, request);
-    ctx.tokens.revoke(caller.token, 'logout');
+    const caller = await dispatcherCaller(ctx, request);
+    await ctx.tokens.revoke(caller.token, 'logout');
     return { ok: true };
   });
 
   app.get('/api/dispatcher/me', async (request) => {
-    const { token: _token, ...dispatcher } = dispatcherCaller(ctx, request);
+    const { token: _token, ...dispatcher } = await dispatcherCaller(ctx, request);
     return { dispatcher };
   });
 
   app.get('/api/dispatcher/drivers', async (request) => {
-    dispatcherCaller(ctx, request);
-    const drivers = db
-      .prepare(
-        "SELECT id, full_name, email, last_seen_at FROM users WHERE role = 'driver' ORDER BY id",
-      )
-      .all() as { id: number; full_name: string; email: string; last_seen_at: number | null }[];
-    const shifts = db
-      .prepare('SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at, id')
-      .all() as OpenShiftRow[];
+    await dispatcherCaller(ctx, request);
+    const drivers = (await db.all(
+      "SELECT id, full_name, email, last_seen_at FROM users WHERE role = 'driver' ORDER BY id",
+    )) as { id: number; full_name: string; email: string; last_seen_at: number | null }[];
+    const shifts = (await db.all(
+      'SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at, id',
+    )) as OpenShiftRow[];
     // Messages of each driver that no dispatcher has read yet.
     const unread = new Map(
       (
-        db
-          .prepare(
-            `SELECT m.from_id AS id, count(*) AS n FROM messages m
+        (await db.all(`SELECT m.from_id AS id, count(*) AS n FROM messages m
              JOIN receipts r ON r.message_id = m.id AND r.to_id = m.to_id AND r.device_id = ''
              JOIN users u ON u.id = m.to_id AND u.role = 'dispatcher'
-             WHERE r.status != 'read' GROUP BY m.from_id`,
-          )
-          .all() as { id: number; n: number }[]
+             WHERE r.status != 'read' GROUP BY m.from_id`)) as { id: number; n: number }[]
       ).map((r) => [r.id, r.n]),
     );
     // SOS signals name their driver by id as text.
     const alarming = new Set(
       (
-        db
-          .prepare(
-            `SELECT DISTINCT json_extract(record, '$.driverId') AS id FROM sos_alarms
-             WHERE json_extract(record, '$.acknowledgedAt') IS NULL`,
-          )
-          .all() as { id: unknown }[]
+        (await db.all(`SELECT DISTINCT ${jsonText(db.dialect, 'record', 'driverId')} AS id
+             FROM sos_alarms WHERE ${jsonText(db.dialect, 'record', 'acknowledgedAt')} IS NULL`)) as {
+          id: unknown;
+        }[]
       ).map((r) => String(r.id)),
     );
     const calling = new Set(
       (
-        db
-          .prepare("SELECT DISTINCT driver_id AS id FROM sos_calls WHERE status = 'ringing'")
-          .all() as { id: string }[]
+        (await db.all(
+          "SELECT DISTINCT driver_id AS id FROM sos_calls WHERE status = 'ringing'",
+        )) as { id: string }[]
       ).map((r) => r.id),
     );
-    const lastMove = db.prepare(
-      `SELECT device_id, moved_to, ended_at FROM shifts
-       WHERE user_id = ? AND end_reason = 'moved' AND moved_to = ? AND ended_at >= ?
-       ORDER BY ended_at DESC, id DESC LIMIT 1`,
-    );
+    // The move that brought each open shift's driver to its tablet, for all drivers in one
+    // query: the newest move to that tablet since the shift started.
+    const moves = new Map<number, { device_id: string; moved_to: string; ended_at: number }>();
+    for (const m of (await db.all(
+      `SELECT o.id AS open_id, m.device_id, m.moved_to, m.ended_at FROM shifts m
+       JOIN shifts o ON o.user_id = m.user_id AND o.ended_at IS NULL
+         AND m.moved_to = o.device_id AND m.ended_at >= o.started_at
+       WHERE m.end_reason = 'moved'
+       ORDER BY m.ended_at DESC, m.id DESC`,
+    )) as { open_id: number; device_id: string; moved_to: string; ended_at: number }[]) {
+      if (!moves.has(m.open_id)) moves.set(m.open_id, m);
+    }
     const now = ctx.now();
     const listed = drivers.map((d) => {
       const own = shifts.filter((s) => s.user_id === d.id);
@@ -130,10 +131,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
           breakUntil: latest.break_until,
         },
       });
-      const move =
-        latest &&
-        (lastMove.get(d.id, latest.device_id, latest.started_at) as
-          { device_id: string; moved_to: string; ended_at: number } | undefined);
+      const move = latest && moves.get(latest.id);
       const open = own.map((s) => ({
         id: s.id,
         deviceId: s.device_id,
@@ -181,24 +179,24 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request, reply) => {
-      const caller = dispatcherCaller(ctx, request);
+      const caller = await dispatcherCaller(ctx, request);
       const { toId, important = false, replyId } = request.body;
       const text = request.body.message.trim();
       if (text === '') throw badRequest('Текст сообщения не должен быть пустым');
-      if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(toId)) {
+      if (!(await db.get("SELECT 1 FROM users WHERE id = ? AND role = 'driver'", toId))) {
         throw notFound('Водитель не найден');
       }
       if (replyId !== undefined) {
-        const original = messageRow(ctx, replyId);
+        const original = await messageRow(ctx, replyId);
         if (!original || (original.from_id !== toId && original.to_id !== toId)) {
           throw badRequest('Можно ответить только на сообщение из переписки с этим водителем');
         }
       }
-      return idempotent(ctx, request, reply, 'dispatcher-message', String(caller.id), () =>
+      return idempotent(ctx, request, reply, 'dispatcher-message', String(caller.id), async () =>
         createMessage(
           ctx,
           { fromId: caller.id, toId, message: text, important, replyId: replyId ?? null },
-          openShiftDevices(ctx, toId),
+          await openShiftDevices(ctx, toId),
         ),
       );
     },
@@ -214,21 +212,21 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       const { userId, limit } = request.query;
-      const messages = conversationWindow(ctx, userId, limit, 0);
+      const messages = await conversationWindow(ctx, userId, limit, 0);
       // The driver's messages have now reached the dispatch desk.
       const fromDriver = messages.filter((m) => m.fromId === userId);
       for (const to of new Set(fromDriver.map((m) => m.toId))) {
         const ids = fromDriver.filter((m) => m.toId === to).map((m) => m.id);
-        if (advanceReceipts(ctx, to, '', ids, 'delivered') > 0) {
+        if ((await advanceReceipts(ctx, to, '', ids, 'delivered')) > 0) {
           for (const m of fromDriver) {
             for (const r of m.receivers)
               if (r.deviceId === null && r.status === 'pending') r.status = 'delivered';
           }
         }
       }
-      return { messages: withDriverMarks(withPlace(ctx, messages), userId) };
+      return { messages: withDriverMarks(await withPlace(ctx, messages), userId) };
     },
   );
 
@@ -236,15 +234,15 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/dispatcher/messages/read',
     { schema: { body: object({ messageIds: idList }, ['messageIds']) } },
     async (request) => {
-      dispatcherCaller(ctx, request);
-      const rows = db
-        .prepare(
-          `SELECT m.id, m.to_id FROM messages m JOIN users u ON u.id = m.to_id
-           WHERE u.role = 'dispatcher' AND m.id IN (SELECT value FROM json_each(?))`,
-        )
-        .all(JSON.stringify(request.body.messageIds)) as { id: number; to_id: number }[];
+      await dispatcherCaller(ctx, request);
+      const rows = (await db.all(
+        `SELECT m.id, m.to_id FROM messages m JOIN users u ON u.id = m.to_id
+           WHERE u.role = 'dispatcher' AND m.id IN (${marks(request.body.messageIds)})`,
+        ...request.body.messageIds,
+      )) as { id: number; to_id: number }[];
       let updated = 0;
-      for (const row of rows) updated += advanceReceipts(ctx, row.to_id, '', [row.id], 'read');
+      for (const row of rows)
+        updated += await advanceReceipts(ctx, row.to_id, '', [row.id], 'read');
       return { updated };
     },
   );

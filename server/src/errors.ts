@@ -86,14 +86,56 @@ const DATABASE_TEXTS = {
 
 type DatabaseFailure = { kind: keyof typeof DATABASE_TEXTS; retryAfterS: number };
 
+// Postgres conditions by SQLSTATE: a lock or a conflict another transaction holds, a server
+// that is starting, stopping or out of connections; a full disk; a broken store.
+const POSTGRES_BUSY = new Set([
+  '40001',
+  '40P01',
+  '55P03',
+  '55006',
+  '57014',
+  '53300',
+  '57P01',
+  '57P02',
+  '57P03',
+]);
+const POSTGRES_STORAGE = new Set(['53200', '58030', 'XX001', 'XX002']);
+// The connection to Postgres itself: refused, cut, or not made in time.
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+]);
+const CONNECTION_TEXTS =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection terminated unexpectedly)/;
+
 /** A database failure the client can wait out (busy, full, I/O), or null for anything else. */
 export function databaseFailure(error: unknown): DatabaseFailure | null {
   const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string' || !code.startsWith('SQLITE_')) return null;
-  if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return { kind: 'busy', retryAfterS: 1 };
-  if (code === 'SQLITE_FULL') return { kind: 'full', retryAfterS: 60 };
-  if (/^SQLITE_(IOERR|CANTOPEN|READONLY|PROTOCOL|NOLFS|CORRUPT|NOTADB)/.test(code)) {
-    return { kind: 'storage', retryAfterS: 30 };
+  if (typeof code === 'string' && code.startsWith('SQLITE_')) {
+    if (/^SQLITE_(BUSY|LOCKED)/.test(code)) return { kind: 'busy', retryAfterS: 1 };
+    if (code === 'SQLITE_FULL') return { kind: 'full', retryAfterS: 60 };
+    if (/^SQLITE_(IOERR|CANTOPEN|READONLY|PROTOCOL|NOLFS|CORRUPT|NOTADB)/.test(code)) {
+      return { kind: 'storage', retryAfterS: 30 };
+    }
+    return null;
+  }
+  if (typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)) {
+    if (POSTGRES_BUSY.has(code) || code.startsWith('08')) return { kind: 'busy', retryAfterS: 1 };
+    if (code === '53100') return { kind: 'full', retryAfterS: 60 };
+    if (POSTGRES_STORAGE.has(code)) return { kind: 'storage', retryAfterS: 30 };
+    return null;
+  }
+  if (typeof code === 'string' && CONNECTION_CODES.has(code)) {
+    return { kind: 'busy', retryAfterS: 1 };
+  }
+  const message = (error as { message?: unknown } | null)?.message;
+  if (code === undefined && typeof message === 'string' && CONNECTION_TEXTS.test(message)) {
+    return { kind: 'busy', retryAfterS: 1 };
   }
   return null;
 }

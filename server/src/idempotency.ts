@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 
-import type { Db } from './db';
+import type { Store } from './store';
 import { ApiError, badRequest } from './errors';
 
 const IDEMPOTENCY_TTL_MS = 24 * 3600 * 1000;
@@ -33,17 +33,18 @@ type StoredRow = { fingerprint: string; status: number; response: string; create
 /**
  * Runs a write at most once per `Idempotency-Key` of a caller: a repeat within 24 hours answers
  * what the first one answered, without writing again; the same key with another body is refused.
- * Without the header the write just runs. `write` must be synchronous: it runs in the same
- * transaction as the record of its key, so a repeat arriving at once cannot write twice.
+ * Without the header the write just runs. `write` runs in the same transaction as the record of
+ * its key, so a repeat arriving at once, through this process or another, cannot write twice;
+ * it must do nothing but queries, as the transaction may be run again.
  */
-export function idempotent<T>(
-  ctx: { db: Db; now: () => number },
+export async function idempotent<T>(
+  ctx: { db: Store; now: () => number },
   request: FastifyRequest,
   reply: FastifyReply,
   scope: string,
   caller: string,
-  write: () => T,
-): T {
+  write: () => Promise<T> | T,
+): Promise<T> {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return write();
   const key = Array.isArray(raw) ? raw[0] : raw;
@@ -52,34 +53,45 @@ export function idempotent<T>(
   }
   const print = fingerprint(request);
   const { db } = ctx;
-  return db.transaction(() => {
-    const now = ctx.now();
-    const stored = db
-      .prepare(
+  return db.tx(
+    async () => {
+      const now = ctx.now();
+      const stored = (await db.get(
         'SELECT fingerprint, status, response, created_at FROM idempotency_keys WHERE scope = ? AND caller = ? AND key = ?',
-      )
-      .get(scope, caller, key) as StoredRow | undefined;
-    if (stored && stored.created_at > now - IDEMPOTENCY_TTL_MS) {
-      if (stored.fingerprint !== print) {
-        throw new ApiError(
-          422,
-          'Ключ Idempotency-Key уже использован для другого запроса: создайте новый ключ',
-        );
+        scope,
+        caller,
+        key,
+      )) as StoredRow | undefined;
+      if (stored && stored.created_at > now - IDEMPOTENCY_TTL_MS) {
+        if (stored.fingerprint !== print) {
+          throw new ApiError(
+            422,
+            'Ключ Idempotency-Key уже использован для другого запроса: создайте новый ключ',
+          );
+        }
+        reply.status(stored.status).header('Idempotent-Replayed', 'true');
+        return JSON.parse(stored.response) as T;
       }
-      reply.status(stored.status).header('Idempotent-Replayed', 'true');
-      return JSON.parse(stored.response) as T;
-    }
-    const result = write();
-    db.prepare(
-      `INSERT INTO idempotency_keys (scope, caller, key, fingerprint, status, response, created_at)
+      const result = await write();
+      await db.run(
+        `INSERT INTO idempotency_keys (scope, caller, key, fingerprint, status, response, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (scope, caller, key) DO UPDATE SET fingerprint = excluded.fingerprint,
          status = excluded.status, response = excluded.response, created_at = excluded.created_at`,
-    ).run(scope, caller, key, print, reply.statusCode, JSON.stringify(result), now);
-    return result;
-  })();
+        scope,
+        caller,
+        key,
+        print,
+        reply.statusCode,
+        JSON.stringify(result),
+        now,
+      );
+      return result;
+    },
+    { locks: [`idempotency\u001f${scope}\u001f${caller}\u001f${key}`] },
+  );
 }
 
-export function purgeIdempotencyKeys(db: Db, now: number): void {
-  db.prepare('DELETE FROM idempotency_keys WHERE created_at <= ?').run(now - IDEMPOTENCY_TTL_MS);
+export async function purgeIdempotencyKeys(db: Store, now: number): Promise<void> {
+  await db.run('DELETE FROM idempotency_keys WHERE created_at <= ?', now - IDEMPOTENCY_TTL_MS);
 }

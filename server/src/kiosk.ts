@@ -75,10 +75,10 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
   /** A new demo session; any older session of the driver ends, and its tablet hears so. */
-  const openSession = (driver: KioskDriverRow) => {
-    ctx.tokens.revokeSubject('kiosk', driver.id, 'superseded');
+  const openSession = async (driver: KioskDriverRow) => {
+    await ctx.tokens.revokeSubject('kiosk', driver.id, 'superseded');
     return {
-      token: ctx.tokens.issue('kiosk', driver.id, ctx.kioskTtlS),
+      token: await ctx.tokens.issue('kiosk', driver.id, ctx.kioskTtlS),
       driver: kioskDriverRecord(driver),
     };
   };
@@ -92,9 +92,10 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     async (request) => {
       const employeeId = request.body.employee_id.trim();
       const attempt = await ctx.limiter.begin('pin', employeeId, request.ip);
-      const driver = db
-        .prepare('SELECT * FROM kiosk_drivers WHERE employee_id = ?')
-        .get(employeeId) as (KioskDriverRow & { pin_hash: string }) | undefined;
+      const driver = (await db.get(
+        'SELECT * FROM kiosk_drivers WHERE employee_id = ?',
+        employeeId,
+      )) as (KioskDriverRow & { pin_hash: string }) | undefined;
       if (!(await attempt.verify(request.body.pin.trim(), driver?.pin_hash)) || !driver) {
         throw unauthorized('Неверный табельный номер или PIN-код');
       }
@@ -106,7 +107,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     const token = request.headers['x-auth-token'];
     if (typeof token !== 'string' || token === '')
       throw unauthorized('Требуется токен сессии водителя');
-    if (ctx.tokens.lookup('kiosk', token)) ctx.tokens.revoke(token, 'logout');
+    if (await ctx.tokens.lookup('kiosk', token)) await ctx.tokens.revoke(token, 'logout');
     return { ok: true };
   });
 
@@ -131,14 +132,13 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      const { driver, token } = kioskCaller(ctx, request);
+      const { driver, token } = await kioskCaller(ctx, request);
       // A session lives as long as its tablet keeps beating.
-      ctx.tokens.extend(token, ctx.kioskTtlS);
+      await ctx.tokens.extend(token, ctx.kioskTtlS);
       const body = request.body ?? {};
-      db.prepare(
+      await db.run(
         `UPDATE kiosk_drivers SET last_seen_at = ?, last_lat = coalesce(?, last_lat),
          last_lng = coalesce(?, last_lng), last_speed = coalesce(?, last_speed) WHERE id = ?`,
-      ).run(
         ctx.now(),
         body.latitude ?? null,
         body.longitude ?? null,
@@ -163,18 +163,17 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/driver-auth',
     { constraints: { action: 'on_duty_dispatchers' } },
     async (request) => {
-      kioskCaller(ctx, request);
+      await kioskCaller(ctx, request);
       // On duty: signed in at the dispatcher console right now.
-      const rows = db
-        .prepare(
-          `SELECT DISTINCT u.id, u.full_name, u.duty_role FROM users u
+      const rows = (await db.all(
+        `SELECT DISTINCT u.id, u.full_name, u.duty_role FROM users u
          JOIN tokens t ON t.kind = 'dispatcher' AND t.subject = CAST(u.id AS TEXT)
          WHERE u.role = 'dispatcher' AND t.revoked_at IS NULL AND t.expires_at > ? ORDER BY u.id`,
-        )
-        .all(ctx.now()) as { id: number; full_name: string; duty_role: string | null }[];
-      const phrase = db
-        .prepare("SELECT value FROM settings WHERE org_id = 0 AND key = 'kiosk.onDutyPhrase'")
-        .get() as { value: string } | undefined;
+        ctx.now(),
+      )) as { id: number; full_name: string; duty_role: string | null }[];
+      const phrase = (await db.get(
+        "SELECT value FROM settings WHERE org_id = 0 AND key = 'kiosk.onDutyPhrase'",
+      )) as { value: string } | undefined;
       const text = parseJson<unknown>(phrase?.value, '');
       return {
         dispatchers: rows.map((r) => ({
@@ -202,12 +201,11 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request, reply) => {
-      const { driver } = kioskCaller(ctx, request);
+      const { driver } = await kioskCaller(ctx, request);
       // The tablet replays a queued rating whose answer it lost; its key keeps it to one row.
-      return idempotent(ctx, request, reply, 'kiosk-rating', driver.id, () => {
-        db.prepare(
+      return idempotent(ctx, request, reply, 'kiosk-rating', driver.id, async () => {
+        await db.run(
           'INSERT INTO ratings (driver_id, rating, ratings, created_at) VALUES (?, ?, ?, ?)',
-        ).run(
           driver.id,
           request.body.rating,
           JSON.stringify(request.body.ratings ?? null),
@@ -255,11 +253,13 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     };
   };
 
-  const storeDriverMessage = (driver: KioskDriverRow, item: OutgoingItem) => {
+  const storeDriverMessage = async (driver: KioskDriverRow, item: OutgoingItem) => {
     if (item.clientId) {
-      const existing = db
-        .prepare('SELECT * FROM kiosk_messages WHERE driver_id = ? AND client_id = ?')
-        .get(driver.id, item.clientId) as KioskMessageRow | undefined;
+      const existing = (await db.get(
+        'SELECT * FROM kiosk_messages WHERE driver_id = ? AND client_id = ?',
+        driver.id,
+        item.clientId,
+      )) as KioskMessageRow | undefined;
       if (existing) return { row: existing, duplicate: true };
     }
     const record: Record<string, unknown> = { text: item.text, type: item.type || 'normal' };
@@ -269,14 +269,13 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     if (item.reply_to_chat_id !== undefined && item.reply_to_chat_id !== '')
       record.chat_id = item.reply_to_chat_id;
     if (item.design_type) record.design_type = item.design_type;
-    const { lastInsertRowid } = db
-      .prepare(
-        "INSERT INTO kiosk_messages (driver_id, sender, client_id, record, created_at) VALUES (?, 'driver', ?, ?, ?)",
-      )
-      .run(driver.id, item.clientId ?? null, JSON.stringify(record), ctx.now());
-    const row = db
-      .prepare('SELECT * FROM kiosk_messages WHERE id = ?')
-      .get(lastInsertRowid) as KioskMessageRow;
+    const row = (await db.get(
+      "INSERT INTO kiosk_messages (driver_id, sender, client_id, record, created_at) VALUES (?, 'driver', ?, ?, ?) RETURNING *",
+      driver.id,
+      item.clientId ?? null,
+      JSON.stringify(record),
+      ctx.now(),
+    )) as KioskMessageRow;
     return { row, duplicate: false };
   };
 
@@ -284,21 +283,24 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/driver-messages',
     { schema: { querystring: object({ since_id: { ...int(0), default: 0 } }) } },
     async (request) => {
-      const { driver } = kioskCaller(ctx, request);
-      const rows = db
-        .prepare(
-          'SELECT * FROM kiosk_messages WHERE driver_id = ? AND id > ? ORDER BY id LIMIT 200',
-        )
-        .all(driver.id, request.query.since_id) as KioskMessageRow[];
+      const { driver } = await kioskCaller(ctx, request);
+      const rows = (await db.all(
+        'SELECT * FROM kiosk_messages WHERE driver_id = ? AND id > ? ORDER BY id LIMIT 200',
+        driver.id,
+        request.query.since_id,
+      )) as KioskMessageRow[];
       const now = ctx.now();
-      const mark = db.prepare(
-        'UPDATE kiosk_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
-      );
-      for (const row of rows) {
-        if (row.sender !== 'driver' && row.delivered_at === null) {
-          mark.run(now, row.id);
-          row.delivered_at = now;
-        }
+      // The poll reads: marking what it hands over as delivered is bookkeeping, written later
+      // when the database is busy, never a reason to fail the poll.
+      const marked = rows.filter((row) => row.sender !== 'driver' && row.delivered_at === null);
+      for (const row of marked) {
+        await ctx.bookkeeping.note(
+          `kiosk-delivered:${row.id}`,
+          'UPDATE kiosk_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
+          now,
+          row.id,
+        );
+        row.delivered_at = now;
       }
       return { messages: rows.map(rawMessage) };
     },
@@ -322,18 +324,20 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      const { driver } = kioskCaller(ctx, request);
+      const { driver } = await kioskCaller(ctx, request);
       const items = (request.body as unknown as { messages: OutgoingItem[] }).messages;
-      const results = db.transaction(() =>
-        items.map((item) => {
-          const { row, duplicate } = storeDriverMessage(driver, item);
-          return {
+      const results = await db.tx(async () => {
+        const stored = [];
+        for (const item of items) {
+          const { row, duplicate } = await storeDriverMessage(driver, item);
+          stored.push({
             clientId: item.clientId,
             status: duplicate ? 'duplicate' : 'sent',
             serverId: row.id,
-          };
-        }),
-      )();
+          });
+        }
+        return stored;
+      });
       return { results };
     },
   );
@@ -349,8 +353,8 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const action = (request.query as { action?: unknown }).action;
       if (action !== undefined)
         throw badRequest(`Неизвестное действие: ${String(action).slice(0, 40)}`);
-      const { driver } = kioskCaller(ctx, request);
-      const { row, duplicate } = storeDriverMessage(driver, request.body);
+      const { driver } = await kioskCaller(ctx, request);
+      const { row, duplicate } = await storeDriverMessage(driver, request.body);
       return { ...rawMessage(row), status: duplicate ? 'duplicate' : 'sent' };
     },
   );
@@ -380,11 +384,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      const dispatcher = dispatcherCaller(ctx, request);
+      const dispatcher = await dispatcherCaller(ctx, request);
       const { employeeId, ...fields } = request.body;
-      const driver = db
-        .prepare('SELECT id FROM kiosk_drivers WHERE employee_id = ?')
-        .get(employeeId) as { id: string } | undefined;
+      const driver = (await db.get(
+        'SELECT id FROM kiosk_drivers WHERE employee_id = ?',
+        employeeId,
+      )) as { id: string } | undefined;
       if (!driver) throw notFound('Водитель с таким табельным номером не найден');
       const record = {
         type: 'dispatcher',
@@ -393,15 +398,13 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
         senderUserId: dispatcher.id,
         ...fields,
       };
-      const { lastInsertRowid } = db
-        .prepare(
-          "INSERT INTO kiosk_messages (driver_id, sender, record, created_at) VALUES (?, 'dispatcher', ?, ?)",
-        )
-        .run(driver.id, JSON.stringify(record), ctx.now());
       return rawMessage(
-        db
-          .prepare('SELECT * FROM kiosk_messages WHERE id = ?')
-          .get(lastInsertRowid) as KioskMessageRow,
+        (await db.get(
+          "INSERT INTO kiosk_messages (driver_id, sender, record, created_at) VALUES (?, 'dispatcher', ?, ?) RETURNING *",
+          driver.id,
+          JSON.stringify(record),
+          ctx.now(),
+        )) as KioskMessageRow,
       );
     },
   );
@@ -410,22 +413,21 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/dispatcher/kiosk/messages',
     { schema: { querystring: object({ employeeId: str(32) }, ['employeeId']) } },
     async (request) => {
-      dispatcherCaller(ctx, request);
-      const rows = db
-        .prepare(
-          `SELECT m.* FROM kiosk_messages m JOIN kiosk_drivers d ON d.id = m.driver_id
+      await dispatcherCaller(ctx, request);
+      const rows = (await db.all(
+        `SELECT m.* FROM kiosk_messages m JOIN kiosk_drivers d ON d.id = m.driver_id
            WHERE d.employee_id = ? ORDER BY m.id DESC LIMIT 300`,
-        )
-        .all(request.query.employeeId) as KioskMessageRow[];
+        request.query.employeeId,
+      )) as KioskMessageRow[];
       return { messages: rows.reverse().map(rawMessage) };
     },
   );
 
   app.get('/api/dispatcher/kiosk/drivers', async (request) => {
-    dispatcherCaller(ctx, request);
-    const rows = db
-      .prepare('SELECT * FROM kiosk_drivers ORDER BY employee_id')
-      .all() as (KioskDriverRow & {
+    await dispatcherCaller(ctx, request);
+    const rows = (await db.all(
+      'SELECT * FROM kiosk_drivers ORDER BY employee_id',
+    )) as (KioskDriverRow & {
       last_lat: number | null;
       last_lng: number | null;
       last_speed: number | null;
@@ -448,22 +450,21 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
   // to chosen live drivers is theirs alone.
   const KIOSK_DOCUMENT = `NOT EXISTS (SELECT 1 FROM document_recipients r
     WHERE r.document_id = d.id AND r.sent_by IS NOT NULL)`;
-  const documentExists = (id: number) =>
-    db.prepare(`SELECT 1 FROM documents d WHERE d.id = ? AND ${KIOSK_DOCUMENT}`).get(id) !==
+  const documentExists = async (id: number) =>
+    (await db.get(`SELECT 1 FROM documents d WHERE d.id = ? AND ${KIOSK_DOCUMENT}`, id)) !==
     undefined;
 
   app.get('/api/driver-docs', async (request) => {
     const action = (request.query as { action?: unknown }).action;
     if (action !== undefined)
       throw badRequest(`Неизвестное действие: ${String(action).slice(0, 40)}`);
-    const { driver } = kioskCaller(ctx, request);
-    const rows = db
-      .prepare(
-        `SELECT d.id, d.record, m.read_at, m.confirmed_at FROM documents d
+    const { driver } = await kioskCaller(ctx, request);
+    const rows = (await db.all(
+      `SELECT d.id, d.record, m.read_at, m.confirmed_at FROM documents d
          LEFT JOIN document_marks m ON m.document_id = d.id AND m.driver_id = ?
          WHERE ${KIOSK_DOCUMENT} ORDER BY d.id`,
-      )
-      .all(driver.id) as {
+      driver.id,
+    )) as {
       id: number;
       record: string;
       read_at: number | null;
@@ -479,18 +480,25 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     };
   });
 
-  const mark = (driverId: string, ids: number[], confirm: boolean) => {
-    const missing = ids.find((id) => !documentExists(id));
-    if (missing !== undefined) throw notFound(`Документ ${missing} не найден`);
+  const mark = async (driverId: string, ids: number[], confirm: boolean) => {
+    for (const id of ids) {
+      if (!(await documentExists(id))) throw notFound(`Документ ${id} не найден`);
+    }
     const now = ctx.now();
-    const upsert = db.prepare(
-      `INSERT INTO document_marks (document_id, driver_id, read_at, confirmed_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (document_id, driver_id) DO UPDATE SET read_at = coalesce(read_at, excluded.read_at),
-         confirmed_at = coalesce(confirmed_at, excluded.confirmed_at)`,
-    );
-    db.transaction(() => {
-      for (const id of ids) upsert.run(id, driverId, now, confirm ? now : null);
-    })();
+    await db.tx(async (q) => {
+      for (const id of ids) {
+        await q.run(
+          `INSERT INTO document_marks (document_id, driver_id, read_at, confirmed_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (document_id, driver_id) DO UPDATE SET
+             read_at = coalesce(document_marks.read_at, excluded.read_at),
+             confirmed_at = coalesce(document_marks.confirmed_at, excluded.confirmed_at)`,
+          id,
+          driverId,
+          now,
+          confirm ? now : null,
+        );
+      }
+    });
     return { ok: true };
   };
 
@@ -501,7 +509,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: { body: object({ doc_id: int() }, ['doc_id']) },
     },
     async (request, reply) => {
-      const { driver } = kioskCaller(ctx, request);
+      const { driver } = await kioskCaller(ctx, request);
       return idempotent(ctx, request, reply, 'kiosk-doc-read', driver.id, () =>
         mark(driver.id, [request.body.doc_id], false),
       );
@@ -519,7 +527,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request, reply) => {
-      const { driver } = kioskCaller(ctx, request);
+      const { driver } = await kioskCaller(ctx, request);
       return idempotent(ctx, request, reply, 'kiosk-doc-confirm', driver.id, () =>
         mark(driver.id, request.body.doc_ids, true),
       );
@@ -539,12 +547,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       if (phone.length < 10 || phone.length > 15) throw badRequest('Неверный номер телефона');
       // Unknown numbers count against the address, so numbers cannot be probed in bulk.
       const attempt = await ctx.limiter.begin('sms', phone, request.ip, request.ip, false);
-      const driver = db.prepare('SELECT id FROM kiosk_drivers WHERE phone = ?').get(phone) as
+      const driver = (await db.get('SELECT id FROM kiosk_drivers WHERE phone = ?', phone)) as
         { id: string } | undefined;
       if (!driver) throw notFound('Водитель с таким номером телефона не найден');
-      attempt.succeed();
+      await attempt.succeed();
       const now = ctx.now();
-      const previous = db.prepare('SELECT sent_at FROM sms_codes WHERE phone = ?').get(phone) as
+      const previous = (await db.get('SELECT sent_at FROM sms_codes WHERE phone = ?', phone)) as
         { sent_at: number } | undefined;
       const wait = previous
         ? Math.ceil((previous.sent_at + ctx.sms.resendS * 1000 - now) / 1000)
@@ -552,14 +560,19 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       if (wait > 0) throw new ApiError(429, `Повторная отправка кода возможна через ${wait} с`);
       // A phone gets a few codes an hour, from whatever address they are asked for: each new
       // code is a fresh set of guesses.
-      ctx.limiter.take('sms-code', phone, SMS_CODES_SPENT);
+      await ctx.limiter.take('sms-code', phone, SMS_CODES_SPENT);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const expiresAt = now + ctx.sms.ttlS * 1000;
-      db.prepare(
+      await db.run(
         `INSERT INTO sms_codes (phone, driver_id, code_hash, sent_at, expires_at, attempts) VALUES (?, ?, ?, ?, ?, 0)
          ON CONFLICT (phone) DO UPDATE SET driver_id = excluded.driver_id, code_hash = excluded.code_hash,
            sent_at = excluded.sent_at, expires_at = excluded.expires_at, attempts = 0`,
-      ).run(phone, driver.id, hashSecret(code, 1024), now, expiresAt);
+        phone,
+        driver.id,
+        hashSecret(code, 1024),
+        now,
+        expiresAt,
+      );
       const masked = maskPhone(phone);
       const outbox = ctx.sms.outbox.filter((e) => e.expiresAt > now && e.phone !== masked);
       outbox.push({ phone: masked, code, sentAt: now, expiresAt });
@@ -579,7 +592,7 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
     },
     async (request) => {
       const phone = normalizePhone(request.body.phone);
-      const row = db.prepare('SELECT * FROM sms_codes WHERE phone = ?').get(phone) as
+      const row = (await db.get('SELECT * FROM sms_codes WHERE phone = ?', phone)) as
         { driver_id: string; code_hash: string; expires_at: number; attempts: number } | undefined;
       if (!row) throw unauthorized('Сначала запросите код');
       // A spent or expired code keeps its row, and with it the time of its sending: a failed code
@@ -590,40 +603,41 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       const exhausted = 'Неверный код. Попытки исчерпаны, запросите новый код.';
       if (row.attempts >= ctx.sms.attempts) throw new ApiError(429, exhausted);
       // Wrong codes are also counted per phone and hour, whatever the address and the code.
-      const giveBack = ctx.limiter.take('sms-wrong', phone, SMS_GUESSES_SPENT);
+      const giveBack = await ctx.limiter.take('sms-wrong', phone, SMS_GUESSES_SPENT);
       // The attempt is counted before the code is checked, so guesses sent at once cannot all
       // be checked against the same count.
-      const counted = db
-        .prepare(
-          'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND attempts < ? RETURNING attempts',
-        )
-        .get(phone, ctx.sms.attempts) as { attempts: number } | undefined;
+      const counted = (await db.get(
+        'UPDATE sms_codes SET attempts = attempts + 1 WHERE phone = ? AND attempts < ? RETURNING attempts',
+        phone,
+        ctx.sms.attempts,
+      )) as { attempts: number } | undefined;
       if (!counted) {
-        giveBack();
+        await giveBack();
         throw new ApiError(429, exhausted);
       }
       if (!(await verifySecret(request.body.code.trim(), row.code_hash))) {
         if (counted.attempts >= ctx.sms.attempts) throw new ApiError(429, exhausted);
         throw unauthorized('Неверный код');
       }
-      giveBack();
-      db.prepare('DELETE FROM sms_codes WHERE phone = ?').run(phone);
+      await giveBack();
+      await db.run('DELETE FROM sms_codes WHERE phone = ?', phone);
       const masked = maskPhone(phone);
       ctx.sms.outbox.splice(
         0,
         ctx.sms.outbox.length,
         ...ctx.sms.outbox.filter((e) => e.phone !== masked),
       );
-      const driver = db
-        .prepare('SELECT * FROM kiosk_drivers WHERE id = ?')
-        .get(row.driver_id) as KioskDriverRow;
+      const driver = (await db.get(
+        'SELECT * FROM kiosk_drivers WHERE id = ?',
+        row.driver_id,
+      )) as KioskDriverRow;
       return openSession(driver);
     },
   );
   unknownAction(app, '/api/sms-auth', ['POST']);
 
   app.get('/api/dispatcher/sms-codes', async (request) => {
-    dispatcherCaller(ctx, request);
+    await dispatcherCaller(ctx, request);
     const now = ctx.now();
     return {
       codes: ctx.sms.outbox
@@ -646,11 +660,13 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      const { driver } = kioskCaller(ctx, request, 'x-driver-token');
-      const row = db
-        .prepare('SELECT record FROM schedules WHERE employee_id = ? AND year = ? AND month = ?')
-        .get(driver.employee_id, request.query.year, request.query.month) as
-        { record: string } | undefined;
+      const { driver } = await kioskCaller(ctx, request, 'x-driver-token');
+      const row = (await db.get(
+        'SELECT record FROM schedules WHERE employee_id = ? AND year = ? AND month = ?',
+        driver.employee_id,
+        request.query.year,
+        request.query.month,
+      )) as { record: string } | undefined;
       return row ? { schedule: parseJson(row.record, null) } : {};
     },
   );
@@ -672,11 +688,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       const { employeeId, year, month } = request.params;
-      const driver = db
-        .prepare('SELECT * FROM kiosk_drivers WHERE employee_id = ?')
-        .get(employeeId) as KioskDriverRow | undefined;
+      const driver = (await db.get(
+        'SELECT * FROM kiosk_drivers WHERE employee_id = ?',
+        employeeId,
+      )) as KioskDriverRow | undefined;
       if (!driver) throw notFound('Водитель с таким табельным номером не найден');
       const now = iso(ctx.now());
       const schedule = {
@@ -689,9 +706,13 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
         created_at: now,
         updated_at: now,
       };
-      db.prepare(
+      await db.run(
         'INSERT INTO schedules (employee_id, year, month, record) VALUES (?, ?, ?, ?) ON CONFLICT (employee_id, year, month) DO UPDATE SET record = excluded.record',
-      ).run(employeeId, year, month, JSON.stringify(schedule));
+        employeeId,
+        year,
+        month,
+        JSON.stringify(schedule),
+      );
       return { schedule };
     },
   );

@@ -3,6 +3,7 @@ import {
   driverSession,
   startServer,
   type TestServer,
+  describeSqlite,
   serverBesideOtherProcess,
 } from '../test/harness';
 
@@ -254,7 +255,7 @@ describe('documents of the live drivers', () => {
   });
 });
 
-describe('documents on a busy database', () => {
+describeSqlite('documents on a busy database', () => {
   it('answers 503 while another process holds the lock', async () => {
     const held = await serverBesideOtherProcess();
     const { server: busy, other } = held;

@@ -5,6 +5,7 @@ import { dispatcherCaller, iso, liveCaller, parseJson } from './context';
 import { badRequest, notFound } from './errors';
 import { idempotent } from './idempotency';
 import { int, object, str } from './schema';
+import { marks } from './store';
 
 type DocumentFields = {
   title?: unknown;
@@ -66,14 +67,13 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
   app.get('/api/v1/documents', async (request) => {
-    const caller = liveCaller(ctx, request);
-    const rows = db
-      .prepare(
-        `SELECT d.id, d.record, r.issued_at, r.read_at, r.confirmed_at
+    const caller = await liveCaller(ctx, request);
+    const rows = (await db.all(
+      `SELECT d.id, d.record, r.issued_at, r.read_at, r.confirmed_at
          FROM document_recipients r JOIN documents d ON d.id = r.document_id
          WHERE r.user_id = ? ORDER BY r.document_id DESC`,
-      )
-      .all(caller.userId) as DriverRow[];
+      caller.userId,
+    )) as DriverRow[];
     return { docs: rows.map(driverDocument) };
   });
 
@@ -81,27 +81,32 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
    * Marks the caller's documents; a mark once set keeps its first time, so a repeated report
    * changes nothing. A document not handed to the caller fails the whole report.
    */
-  const mark = (userId: number, ids: number[], confirm: boolean) => {
-    db.transaction(() => {
+  const mark = async (userId: number, ids: number[], confirm: boolean) => {
+    await db.tx(async () => {
       const handed = new Set(
         (
-          db
-            .prepare(
-              `SELECT document_id FROM document_recipients
-               WHERE user_id = ? AND document_id IN (SELECT value FROM json_each(?))`,
-            )
-            .all(userId, JSON.stringify(ids)) as { document_id: number }[]
+          (await db.all(
+            `SELECT document_id FROM document_recipients
+               WHERE user_id = ? AND document_id IN (${marks(ids)})`,
+            userId,
+            ...ids,
+          )) as { document_id: number }[]
         ).map((r) => r.document_id),
       );
       const missing = ids.find((id) => !handed.has(id));
       if (missing !== undefined) throw notFound(`Документ ${missing} не найден`);
       const now = ctx.now();
-      db.prepare(
+      await db.run(
         `UPDATE document_recipients SET read_at = coalesce(read_at, ?),
-           confirmed_at = CASE WHEN ? THEN coalesce(confirmed_at, ?) ELSE confirmed_at END
-         WHERE user_id = ? AND document_id IN (SELECT value FROM json_each(?))`,
-      ).run(now, confirm ? 1 : 0, now, userId, JSON.stringify(ids));
-    })();
+           confirmed_at = CASE WHEN ? = 1 THEN coalesce(confirmed_at, ?) ELSE confirmed_at END
+         WHERE user_id = ? AND document_id IN (${marks(ids)})`,
+        now,
+        confirm ? 1 : 0,
+        now,
+        userId,
+        ...ids,
+      );
+    });
     return { ok: true };
   };
 
@@ -109,7 +114,7 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/v1/documents/read',
     { schema: { body: object({ docId: int() }, ['docId']) } },
     async (request) => {
-      const caller = liveCaller(ctx, request);
+      const caller = await liveCaller(ctx, request);
       return mark(caller.userId, [request.body.docId], false);
     },
   );
@@ -118,20 +123,19 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/v1/documents/confirm',
     { schema: { body: object({ docIds: docIdList }, ['docIds']) } },
     async (request) => {
-      const caller = liveCaller(ctx, request);
+      const caller = await liveCaller(ctx, request);
       return mark(caller.userId, request.body.docIds, true);
     },
   );
 
-  const dispatcherView = (docs: { id: number; record: string }[]) => {
-    const recipients = db
-      .prepare(
-        `SELECT r.document_id, r.user_id, u.full_name, r.read_at, r.confirmed_at
+  const dispatcherView = async (docs: { id: number; record: string }[]) => {
+    const recipients = (await db.all(
+      `SELECT r.document_id, r.user_id, u.full_name, r.read_at, r.confirmed_at
          FROM document_recipients r JOIN users u ON u.id = r.user_id
-         WHERE r.document_id IN (SELECT value FROM json_each(?))
+         WHERE r.document_id IN (${marks(docs)})
          ORDER BY r.document_id, r.user_id`,
-      )
-      .all(JSON.stringify(docs.map((d) => d.id))) as RecipientRow[];
+      ...docs.map((d) => d.id),
+    )) as RecipientRow[];
     const byDocument = new Map<number, RecipientRow[]>();
     for (const r of recipients) {
       byDocument.set(r.document_id, [...(byDocument.get(r.document_id) ?? []), r]);
@@ -156,11 +160,12 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
   };
 
   app.get('/api/dispatcher/documents', async (request) => {
-    dispatcherCaller(ctx, request);
-    const docs = db
-      .prepare('SELECT id, record FROM documents ORDER BY id DESC LIMIT 200')
-      .all() as { id: number; record: string }[];
-    return { documents: dispatcherView(docs) };
+    await dispatcherCaller(ctx, request);
+    const docs = (await db.all('SELECT id, record FROM documents ORDER BY id DESC LIMIT 200')) as {
+      id: number;
+      record: string;
+    }[];
+    return { documents: await dispatcherView(docs) };
   });
 
   app.post<{
@@ -181,7 +186,7 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request, reply) => {
-      const caller = dispatcherCaller(ctx, request);
+      const caller = await dispatcherCaller(ctx, request);
       const title = request.body.title.trim();
       const category = request.body.category.trim();
       if (title === '') throw badRequest('Название документа не должно быть пустым');
@@ -190,17 +195,16 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
       const driverIds = [...new Set(request.body.driverIds)];
       const drivers = new Set(
         (
-          db
-            .prepare(
-              `SELECT id FROM users
-               WHERE role = 'driver' AND id IN (SELECT value FROM json_each(?))`,
-            )
-            .all(JSON.stringify(driverIds)) as { id: number }[]
+          (await db.all(
+            `SELECT id FROM users
+               WHERE role = 'driver' AND id IN (${marks(driverIds)})`,
+            ...driverIds,
+          )) as { id: number }[]
         ).map((r) => r.id),
       );
       const unknown = driverIds.find((id) => !drivers.has(id));
       if (unknown !== undefined) throw notFound(`Водитель ${unknown} не найден`);
-      return idempotent(ctx, request, reply, 'dispatcher-document', String(caller.id), () => {
+      return idempotent(ctx, request, reply, 'dispatcher-document', String(caller.id), async () => {
         const now = ctx.now();
         const record = {
           title,
@@ -210,15 +214,20 @@ export function liveDocumentRoutes(app: FastifyInstance, ctx: Ctx) {
           created_at: iso(now),
           storage_section: SECTION,
         };
-        const { lastInsertRowid } = db
-          .prepare('INSERT INTO documents (record) VALUES (?)')
-          .run(JSON.stringify(record));
-        const id = Number(lastInsertRowid);
-        const hand = db.prepare(
-          'INSERT INTO document_recipients (document_id, user_id, issued_at, sent_by) VALUES (?, ?, ?, ?)',
-        );
-        for (const userId of driverIds) hand.run(id, userId, now, caller.id);
-        const [document] = dispatcherView([{ id, record: JSON.stringify(record) }]);
+        const { id } = (await db.get(
+          'INSERT INTO documents (record) VALUES (?) RETURNING id',
+          JSON.stringify(record),
+        )) as { id: number };
+        for (const userId of driverIds) {
+          await db.run(
+            'INSERT INTO document_recipients (document_id, user_id, issued_at, sent_by) VALUES (?, ?, ?, ?)',
+            id,
+            userId,
+            now,
+            caller.id,
+          );
+        }
+        const [document] = await dispatcherView([{ id, record: JSON.stringify(record) }]);
         return { document };
       });
     },

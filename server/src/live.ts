@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from './context';
-import { iso, liveCaller } from './context';
+import { iso, liveCaller, type Ctx, type LiveCaller } from './context';
 import { badRequest, forbidden, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
 import {
   advanceReceipts,
   conversationWindow,
   createMessage,
+  markChanged,
   messageRow,
   messageWindow,
   withReceipts,
@@ -42,27 +42,64 @@ const NO_DRIVER_PROOF = 'Смена не открыта: нет подтверж
  * Ends a shift with its tokens. Receipts its tablet never marked read go with it: such a message
  * waits for the driver's next shift instead of staying unread on a tablet nobody uses.
  */
-function endShift(
+async function endShift(
   ctx: Ctx,
   shift: ShiftRow,
   reason: string,
   movedTo: string | null = null,
   at: number = ctx.now(),
 ) {
-  ctx.db
-    .prepare('UPDATE shifts SET ended_at = ?, end_reason = ?, moved_to = ? WHERE id = ?')
-    .run(at, reason, movedTo, shift.id);
-  ctx.tokens.revokeShift(shift.id, reason);
-  ctx.db
-    .prepare("DELETE FROM receipts WHERE to_id = ? AND device_id = ? AND status != 'read'")
-    .run(shift.user_id, shift.device_id);
+  await ctx.db.run(
+    'UPDATE shifts SET ended_at = ?, end_reason = ?, moved_to = ? WHERE id = ?',
+    at,
+    reason,
+    movedTo,
+    shift.id,
+  );
+  await ctx.tokens.revokeShift(shift.id, reason);
+  await ctx.db.run(
+    "DELETE FROM receipts WHERE to_id = ? AND device_id = ? AND status != 'read'",
+    shift.user_id,
+    shift.device_id,
+  );
+  await markChanged(ctx.db, [shift.user_id]);
 }
 
 // How far back unread messages follow a driver to the tablet of a new shift.
 const FOLLOW_WINDOW = 100;
 
+/** Poll answers kept per driver, device and address; the least recently used go first. */
+const KEPT_ANSWERS = 10_000;
+
+/**
+ * The last answer of each poll address with the driver's change mark it was built at. A poll
+ * that finds the mark unchanged (in the database, whichever process raised it) is answered from
+ * here without building its lists again; its entity tag then turns it into a 304 as before.
+ */
+class PollAnswers {
+  private readonly kept = new Map<string, { mark: number; body: unknown }>();
+
+  async answer<T>(caller: LiveCaller, address: string, build: () => Promise<T>): Promise<T> {
+    const key = `${caller.userId} ${caller.deviceId ?? ''} ${address}`;
+    const kept = this.kept.get(key);
+    if (kept && kept.mark === caller.mark) {
+      this.kept.delete(key);
+      this.kept.set(key, kept);
+      return kept.body as T;
+    }
+    // The mark was read before the lists: a change made meanwhile raises it past this one, so
+    // the next poll builds again rather than keep an answer older than its mark.
+    const body = await build();
+    this.kept.delete(key);
+    this.kept.set(key, { mark: caller.mark, body });
+    if (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
+    return body;
+  }
+}
+
 export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  const polls = new PollAnswers();
 
   app.post<{ Body: { email: string; password: string; shiftId?: number; deviceId?: string } }>(
     '/api/v1/auth/email/login',
@@ -80,10 +117,10 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       // address alone still counts, so naming another tablet's id from elsewhere gains nothing.
       const device = `${request.ip} ${request.body.deviceId ?? ''}`;
       const attempt = await ctx.limiter.begin('live', email, request.ip, device);
-      const user = db
-        .prepare("SELECT * FROM users WHERE email = ? AND role = 'driver'")
-        .get(email) as
-        { id: number; password_hash: string; full_name: string; email: string } | undefined;
+      const user = (await db.get(
+        "SELECT * FROM users WHERE lower(email) = lower(?) AND role = 'driver'",
+        email,
+      )) as { id: number; password_hash: string; full_name: string; email: string } | undefined;
       if (!(await attempt.verify(request.body.password, user?.password_hash)) || !user) {
         throw unauthorized(BAD_LOGIN);
       }
@@ -91,14 +128,16 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       const shift =
         request.body.shiftId === undefined
           ? undefined
-          : (db
-              .prepare('SELECT * FROM shifts WHERE id = ? AND user_id = ? AND ended_at IS NULL')
-              .get(request.body.shiftId, user.id) as ShiftRow | undefined);
+          : ((await db.get(
+              'SELECT * FROM shifts WHERE id = ? AND user_id = ? AND ended_at IS NULL',
+              request.body.shiftId,
+              user.id,
+            )) as ShiftRow | undefined);
       const session = newToken();
       const bound = { shiftId: shift?.id ?? null, session };
       return {
-        accessToken: ctx.tokens.issue('access', user.id, ctx.accessTtlS, bound),
-        refreshToken: ctx.tokens.issue('refresh', user.id, ctx.refreshTtlS, bound),
+        accessToken: await ctx.tokens.issue('access', user.id, ctx.accessTtlS, bound),
+        refreshToken: await ctx.tokens.issue('refresh', user.id, ctx.refreshTtlS, bound),
         tokenType: 'Bearer',
         expiresIn: ctx.accessTtlS,
         user: { id: user.id, fullName: user.full_name, email: user.email },
@@ -111,10 +150,10 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/v1/auth/refresh',
     { schema: { body: object({ refreshToken: str(200) }, ['refreshToken']) } },
     async (request) => {
-      const row = ctx.tokens.lookup('refresh', request.body.refreshToken);
+      const row = await ctx.tokens.lookup('refresh', request.body.refreshToken);
       if (!ctx.tokens.valid(row)) throw unauthorized('Сессия истекла. Войдите снова.');
       return {
-        accessToken: ctx.tokens.issue('access', row.subject, ctx.accessTtlS, {
+        accessToken: await ctx.tokens.issue('access', row.subject, ctx.accessTtlS, {
           shiftId: row.shift_id,
           session: row.session,
         }),
@@ -128,10 +167,10 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/v1/auth/logout',
     { schema: { body: object({ refreshToken: str(200) }, ['refreshToken']) } },
     async (request) => {
-      const row = ctx.tokens.lookup('refresh', request.body.refreshToken);
+      const row = await ctx.tokens.lookup('refresh', request.body.refreshToken);
       // Logging out twice, or with a stale token, is not an error.
-      if (row?.session) ctx.tokens.revokeSession(row.session, 'logout');
-      else if (row) ctx.tokens.revoke(request.body.refreshToken, 'logout');
+      if (row?.session) await ctx.tokens.revokeSession(row.session, 'logout');
+      else if (row) await ctx.tokens.revoke(request.body.refreshToken, 'logout');
       return { ok: true };
     },
   );
@@ -158,62 +197,67 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       // A device secret opens the tablet, not the driver's account: the shift is opened only
       // for the driver whose login answered this refresh token. Checked first, as it costs no
       // hash, so a start without it spends nothing on the device secret.
-      const proof = ctx.tokens.lookup('refresh', refreshToken);
+      const proof = await ctx.tokens.lookup('refresh', refreshToken);
       if (!ctx.tokens.valid(proof) || proof.subject !== String(userId)) {
         throw unauthorized(NO_DRIVER_PROOF);
       }
       const attempt = await ctx.limiter.begin('device', deviceId, request.ip);
-      const device = db.prepare('SELECT secret_hash FROM devices WHERE id = ?').get(deviceId) as
+      const device = (await db.get('SELECT secret_hash FROM devices WHERE id = ?', deviceId)) as
         { secret_hash: string } | undefined;
       if (!(await attempt.verify(deviceSecret, device?.secret_hash)) || !device) {
         throw unauthorized(BAD_DEVICE);
       }
-      if (!db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(userId)) {
+      if (!(await db.get("SELECT 1 FROM users WHERE id = ? AND role = 'driver'", userId))) {
         throw notFound('Водитель не найден');
       }
-      const start = db.transaction(() => {
+      const started = await db.tx(async () => {
         // One moment for the whole move: the shift left elsewhere ends exactly when this one
         // starts, which is how the desk links the two.
         const now = ctx.now();
-        const open = db
-          .prepare('SELECT * FROM shifts WHERE device_id = ? AND ended_at IS NULL')
-          .get(deviceId) as ShiftRow | undefined;
+        const open = (await db.get(
+          'SELECT * FROM shifts WHERE device_id = ? AND ended_at IS NULL',
+          deviceId,
+        )) as ShiftRow | undefined;
         if (open && open.user_id === userId) return open;
         if (open) {
           // The tablet has moved on to another driver: the shift left open on it ends here.
-          endShift(ctx, open, 'shift_replaced', null, now);
+          await endShift(ctx, open, 'shift_replaced', null, now);
         }
         // A driver works one tablet at a time: a shift left open on another one moves here, and
         // that tablet's session ends with it.
-        const elsewhere = db
-          .prepare('SELECT * FROM shifts WHERE user_id = ? AND ended_at IS NULL AND device_id != ?')
-          .all(userId, deviceId) as ShiftRow[];
-        for (const shift of elsewhere) endShift(ctx, shift, 'moved', deviceId, now);
+        const elsewhere = (await db.all(
+          'SELECT * FROM shifts WHERE user_id = ? AND ended_at IS NULL AND device_id != ?',
+          userId,
+          deviceId,
+        )) as ShiftRow[];
+        for (const shift of elsewhere) await endShift(ctx, shift, 'moved', deviceId, now);
         // The shift keeps the vehicle and route it started with, whatever changes later.
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO shifts (user_id, device_id, started_at, vehicle, route, last_poll_at)
-             VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            userId,
-            deviceId,
-            now,
-            vehicleOf(db, deviceId),
-            routeFor(db, userId, localDay(now)),
-            now,
-          );
+        const inserted = (await db.get(
+          `INSERT INTO shifts (user_id, device_id, started_at, vehicle, route, last_poll_at)
+             VALUES (?, ?, ?, ?, ?, ?) RETURNING id`,
+          userId,
+          deviceId,
+          now,
+          await vehicleOf(db, deviceId),
+          await routeFor(db, userId, localDay(now)),
+          now,
+        )) as { id: number };
         // Recent messages the driver has not read on any tablet come to this one.
-        db.prepare(
-          `INSERT OR IGNORE INTO receipts (message_id, to_id, device_id, status)
+        await db.run(
+          `INSERT INTO receipts (message_id, to_id, device_id, status)
            SELECT m.id, m.to_id, ?, 'pending' FROM messages m
            WHERE m.id IN (SELECT id FROM messages WHERE to_id = ? ORDER BY id DESC LIMIT ?)
              AND NOT EXISTS (SELECT 1 FROM receipts r
-                             WHERE r.message_id = m.id AND r.to_id = m.to_id AND r.status = 'read')`,
-        ).run(deviceId, userId, FOLLOW_WINDOW);
-        return db.prepare('SELECT * FROM shifts WHERE id = ?').get(lastInsertRowid) as ShiftRow;
+                             WHERE r.message_id = m.id AND r.to_id = m.to_id AND r.status = 'read')
+           ON CONFLICT DO NOTHING`,
+          deviceId,
+          userId,
+          FOLLOW_WINDOW,
+        );
+        await markChanged(db, [userId]);
+        return (await db.get('SELECT * FROM shifts WHERE id = ?', inserted.id)) as ShiftRow;
       });
-      return { driverShift: shiftRecord(start()) };
+      return { driverShift: shiftRecord(started) };
     },
   );
 
@@ -221,19 +265,17 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/v1/shifts/stop',
     { schema: { body: object({ shiftId: int() }, ['shiftId']) } },
     async (request) => {
-      const caller = liveCaller(ctx, request);
-      const shift = db.prepare('SELECT * FROM shifts WHERE id = ?').get(request.body.shiftId) as
+      const caller = await liveCaller(ctx, request);
+      const shift = (await db.get('SELECT * FROM shifts WHERE id = ?', request.body.shiftId)) as
         ShiftRow | undefined;
       if (!shift) throw notFound('Смена не найдена');
       if (shift.user_id !== caller.userId) throw forbidden('Это смена другого водителя');
       if (shift.ended_at === null) {
-        db.transaction(() => {
-          endShift(ctx, shift, 'shift_stopped');
-        })();
+        await db.tx(() => endShift(ctx, shift, 'shift_stopped'));
       }
       return {
         driverShift: shiftRecord(
-          db.prepare('SELECT * FROM shifts WHERE id = ?').get(shift.id) as ShiftRow,
+          (await db.get('SELECT * FROM shifts WHERE id = ?', shift.id)) as ShiftRow,
         ),
       };
     },
@@ -252,7 +294,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      const caller = liveCaller(ctx, request);
+      const caller = await liveCaller(ctx, request);
       const { fromId, toId, limit, offset } = request.query;
       const me = caller.userId;
       if (fromId !== undefined && toId !== undefined && fromId !== me && toId !== me) {
@@ -268,23 +310,29 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       const args: number[] = [];
       if (fromId !== undefined) where.push('from_id = ?') && args.push(fromId);
       if (toId !== undefined) where.push('to_id = ?') && args.push(toId);
-      if (where.length === 0) return { messages: conversationWindow(ctx, me, limit, offset) };
-      return { messages: messageWindow(ctx, where.join(' AND '), args, limit, offset) };
+      return polls.answer(caller, `list ${fromId} ${toId} ${limit} ${offset}`, async () =>
+        where.length === 0
+          ? { messages: await conversationWindow(ctx, me, limit, offset) }
+          : { messages: await messageWindow(ctx, where.join(' AND '), args, limit, offset) },
+      );
     },
   );
 
   app.get('/api/v1/messages/pending', async (request) => {
-    const caller = liveCaller(ctx, request);
+    const caller = await liveCaller(ctx, request);
     if (caller.deviceId === null) return { messages: [] };
-    notePoll(ctx, caller.token.shift_id);
-    const rows = db
-      .prepare(
+    await notePoll(ctx, caller);
+    const deviceId = caller.deviceId;
+    return polls.answer(caller, 'pending', async () => {
+      const rows = (await db.all(
         `SELECT m.* FROM messages m JOIN receipts r ON r.message_id = m.id
          WHERE r.to_id = ? AND r.device_id = ? AND r.status = 'pending'
          ORDER BY r.message_id LIMIT 500`,
-      )
-      .all(caller.userId, caller.deviceId) as Parameters<typeof withReceipts>[1];
-    return { messages: withReceipts(ctx, rows) };
+        caller.userId,
+        deviceId,
+      )) as Parameters<typeof withReceipts>[1];
+      return { messages: await withReceipts(ctx, rows) };
+    });
   });
 
   for (const status of ['delivered', 'read'] as const) {
@@ -292,10 +340,10 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       `/api/v1/messages/report/${status}`,
       { schema: { body: object({ messageIds: idList }, ['messageIds']) } },
       async (request) => {
-        const caller = liveCaller(ctx, request);
+        const caller = await liveCaller(ctx, request);
         // Only this device's own receipts move, so one tablet cannot speak for another.
         if (caller.deviceId === null) throw forbidden('Сессия не привязана к устройству');
-        const updated = advanceReceipts(
+        const updated = await advanceReceipts(
           ctx,
           caller.userId,
           caller.deviceId,
@@ -311,10 +359,10 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/v1/messages/reply',
     { schema: { body: object({ replyId: int(), message: str(4000) }, ['replyId', 'message']) } },
     async (request, reply) => {
-      const caller = liveCaller(ctx, request);
+      const caller = await liveCaller(ctx, request);
       const text = request.body.message.trim();
       if (text === '') throw badRequest('Текст ответа не должен быть пустым');
-      const original = messageRow(ctx, request.body.replyId);
+      const original = await messageRow(ctx, request.body.replyId);
       if (!original) throw notFound('Сообщение не найдено');
       if (original.to_id !== caller.userId) {
         throw forbidden('Ответить можно только на сообщение, адресованное вам');

@@ -1,5 +1,6 @@
 import type { Ctx } from './context';
 import { iso } from './context';
+import { marks, type Queries } from './store';
 
 type MessageRow = {
   id: number;
@@ -24,15 +25,25 @@ export type LiveMessage = {
   receivers: { toId: number; deviceId: string | null; status: string }[];
 };
 
+/**
+ * Raises the change mark of users whose messages or receipts have just changed; called in the
+ * transaction of the change, so a reader sees both or neither.
+ */
+export async function markChanged(q: Queries, userIds: number[]): Promise<void> {
+  const ids = [...new Set(userIds)];
+  if (ids.length === 0) return;
+  await q.run(`UPDATE users SET change_mark = change_mark + 1 WHERE id IN (${marks(ids)})`, ...ids);
+}
+
 /** Message rows with their receipts, in the live API's record shape. */
-export function withReceipts(ctx: Ctx, rows: MessageRow[]): LiveMessage[] {
+export async function withReceipts(ctx: Ctx, rows: MessageRow[]): Promise<LiveMessage[]> {
   if (rows.length === 0) return [];
-  const receipts = ctx.db
-    .prepare(
-      // In the key's order: grouped by message, each message's receipts by recipient and device.
-      'SELECT * FROM receipts WHERE message_id IN (SELECT value FROM json_each(?)) ORDER BY message_id, to_id, device_id',
-    )
-    .all(JSON.stringify(rows.map((r) => r.id))) as ReceiptRow[];
+  const ids = rows.map((r) => r.id);
+  const receipts = (await ctx.db.all(
+    // In the key's order: grouped by message, each message's receipts by recipient and device.
+    `SELECT * FROM receipts WHERE message_id IN (${marks(ids)}) ORDER BY message_id, to_id, device_id`,
+    ...ids,
+  )) as ReceiptRow[];
   const byMessage = new Map<number, ReceiptRow[]>();
   for (const r of receipts)
     byMessage.set(r.message_id, [...(byMessage.get(r.message_id) ?? []), r]);
@@ -53,26 +64,29 @@ export function withReceipts(ctx: Ctx, rows: MessageRow[]): LiveMessage[] {
   }));
 }
 
-export function messageRow(ctx: Ctx, id: number): MessageRow | null {
-  return (ctx.db.prepare('SELECT * FROM messages WHERE id = ?').get(id) as MessageRow) ?? null;
+export async function messageRow(ctx: Ctx, id: number): Promise<MessageRow | null> {
+  return ((await ctx.db.get('SELECT * FROM messages WHERE id = ?', id)) as MessageRow) ?? null;
 }
 
-export function messageById(ctx: Ctx, id: number): LiveMessage | null {
-  const row = messageRow(ctx, id);
-  return row ? withReceipts(ctx, [row])[0] : null;
+export async function messageById(ctx: Ctx, id: number): Promise<LiveMessage | null> {
+  const row = await messageRow(ctx, id);
+  return row ? (await withReceipts(ctx, [row]))[0] : null;
 }
 
 /** The newest `limit` messages matching the condition (after `offset`), oldest first. */
-export function messageWindow(
+export async function messageWindow(
   ctx: Ctx,
   where: string,
   args: unknown[],
   limit: number,
   offset: number,
-): LiveMessage[] {
-  const rows = ctx.db
-    .prepare(`SELECT * FROM messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, limit, offset) as MessageRow[];
+): Promise<LiveMessage[]> {
+  const rows = (await ctx.db.all(
+    `SELECT * FROM messages WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`,
+    ...args,
+    limit,
+    offset,
+  )) as MessageRow[];
   return withReceipts(ctx, rows.reverse());
 }
 
@@ -80,24 +94,26 @@ export function messageWindow(
  * The newest `limit` messages from or to a user (after `offset`), oldest first. Two ordered index
  * searches merged: an OR over the two columns would sort every message of the user.
  */
-export function conversationWindow(
+export async function conversationWindow(
   ctx: Ctx,
   userId: number,
   limit: number,
   offset: number,
-): LiveMessage[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT * FROM messages WHERE from_id = ?
-       UNION SELECT * FROM messages WHERE to_id = ?
-       ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, userId, limit, offset) as MessageRow[];
+): Promise<LiveMessage[]> {
+  const rows = (await ctx.db.all(
+    `SELECT * FROM messages WHERE from_id = ?
+     UNION SELECT * FROM messages WHERE to_id = ?
+     ORDER BY id DESC LIMIT ? OFFSET ?`,
+    userId,
+    userId,
+    limit,
+    offset,
+  )) as MessageRow[];
   return withReceipts(ctx, rows.reverse());
 }
 
 /** Stores a message; a driver addressee gets one pending receipt per device of an open shift. */
-export function createMessage(
+export async function createMessage(
   ctx: Ctx,
   fields: {
     fromId: number;
@@ -107,33 +123,35 @@ export function createMessage(
     replyId: number | null;
   },
   receiverDevices: string[],
-): LiveMessage {
-  const create = ctx.db.transaction(() => {
-    const { lastInsertRowid } = ctx.db
-      .prepare(
-        'INSERT INTO messages (from_id, to_id, message, important, reply_id, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        fields.fromId,
+): Promise<LiveMessage> {
+  return ctx.db.tx(async (q) => {
+    const { id } = (await q.get(
+      'INSERT INTO messages (from_id, to_id, message, important, reply_id, created_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      fields.fromId,
+      fields.toId,
+      fields.message,
+      fields.important ? 1 : 0,
+      fields.replyId,
+      ctx.now(),
+    )) as { id: number };
+    for (const device of receiverDevices) {
+      await q.run(
+        "INSERT INTO receipts (message_id, to_id, device_id, status) VALUES (?, ?, ?, 'pending') ON CONFLICT DO NOTHING",
+        id,
         fields.toId,
-        fields.message,
-        fields.important ? 1 : 0,
-        fields.replyId,
-        ctx.now(),
+        device,
       );
-    const insert = ctx.db.prepare(
-      "INSERT OR IGNORE INTO receipts (message_id, to_id, device_id, status) VALUES (?, ?, ?, 'pending')",
-    );
-    for (const device of receiverDevices) insert.run(lastInsertRowid, fields.toId, device);
-    return Number(lastInsertRowid);
+    }
+    await markChanged(q, [fields.fromId, fields.toId]);
+    return (await messageById(ctx, id))!;
   });
-  return messageById(ctx, create())!;
 }
 
-export function openShiftDevices(ctx: Ctx, userId: number): string[] {
-  const rows = ctx.db
-    .prepare('SELECT device_id FROM shifts WHERE user_id = ? AND ended_at IS NULL ORDER BY id')
-    .all(userId) as { device_id: string }[];
+export async function openShiftDevices(ctx: Ctx, userId: number): Promise<string[]> {
+  const rows = (await ctx.db.all(
+    'SELECT device_id FROM shifts WHERE user_id = ? AND ended_at IS NULL ORDER BY id',
+    userId,
+  )) as { device_id: string }[];
   return rows.map((r) => r.device_id);
 }
 
@@ -143,23 +161,39 @@ const RANK = { pending: 0, delivered: 1, read: 2 } as const;
  * Moves the receipts of one recipient (on one device, or at the dispatch desk) forward to the
  * status; a receipt never moves back. Answers how many changed.
  */
-export function advanceReceipts(
+export async function advanceReceipts(
   ctx: Ctx,
   toId: number,
   deviceId: string,
   messageIds: number[],
   status: 'delivered' | 'read',
-): number {
+): Promise<number> {
   if (messageIds.length === 0) return 0;
   const lower = Object.entries(RANK)
     .filter(([, rank]) => rank < RANK[status])
     .map(([name]) => name);
-  const { changes } = ctx.db
-    .prepare(
+  return ctx.db.tx(async (q) => {
+    const { changes } = await q.run(
       `UPDATE receipts SET status = ?
-       WHERE to_id = ? AND device_id = ? AND status IN (SELECT value FROM json_each(?))
-         AND message_id IN (SELECT value FROM json_each(?))`,
-    )
-    .run(status, toId, deviceId, JSON.stringify(lower), JSON.stringify(messageIds));
-  return changes;
+       WHERE to_id = ? AND device_id = ? AND status IN (${marks(lower)})
+         AND message_id IN (${marks(messageIds)})`,
+      status,
+      toId,
+      deviceId,
+      ...lower,
+      ...messageIds,
+    );
+    if (changes > 0) {
+      // Both ends of a message show its receipts.
+      const ends = (await q.all(
+        `SELECT from_id, to_id FROM messages WHERE id IN (${marks(messageIds)})`,
+        ...messageIds,
+      )) as { from_id: number; to_id: number }[];
+      await markChanged(
+        q,
+        ends.flatMap((m) => [m.from_id, m.to_id]),
+      );
+    }
+    return changes;
+  });
 }

@@ -4,6 +4,7 @@ import {
   driverSession,
   startServer,
   type TestServer,
+  describeSqlite,
   serverBesideOtherProcess,
   type HeldDatabase,
 } from '../test/harness';
@@ -167,7 +168,7 @@ describe('break report', () => {
   });
 });
 
-describe('a database held by another process', () => {
+describeSqlite('a database held by another process', () => {
   let held: HeldDatabase;
   let server: TestServer;
   let other: HeldDatabase['other'];

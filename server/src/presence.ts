@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import type { Ctx } from './context';
-import { iso, liveCaller } from './context';
-import { badRequest, databaseFailure, forbidden } from './errors';
+import { iso, liveCaller, type Ctx, type LiveCaller } from './context';
+import { badRequest, forbidden } from './errors';
 import { idempotent } from './idempotency';
 import { int, object } from './schema';
 
@@ -11,22 +10,20 @@ export const POLL_WRITE_EVERY_MS = 5_000;
 /** A shift whose tablet has not polled for this long has lost its connection. */
 export const NO_SIGNAL_AFTER_MS = 15_000;
 
-/** Notes that the tablet of a shift has just polled, unless that was noted a moment ago. */
-export function notePoll(ctx: Ctx, shiftId: number | null): void {
-  if (shiftId === null) return;
-  const row = ctx.db
-    .prepare('SELECT last_poll_at FROM shifts WHERE id = ? AND ended_at IS NULL')
-    .get(shiftId) as { last_poll_at: number | null } | undefined;
-  if (!row) return;
+/** Notes that the tablet of the caller's shift has just polled, unless that was noted a moment ago. */
+export async function notePoll(ctx: Ctx, caller: LiveCaller): Promise<void> {
+  const shiftId = caller.token.shift_id;
+  if (shiftId === null || caller.shift === null) return;
   const now = ctx.now();
-  const last = row.last_poll_at;
+  const last = caller.shift.lastPollAt;
   if (last !== null && now - last < POLL_WRITE_EVERY_MS && now >= last) return;
-  try {
-    ctx.db.prepare('UPDATE shifts SET last_poll_at = ? WHERE id = ?').run(now, shiftId);
-  } catch (error) {
-    // The poll is a read: a busy or full database must not fail it; the next poll writes.
-    if (!databaseFailure(error)) throw error;
-  }
+  // The poll is a read: a busy or full database must not fail it nor hold it up.
+  await ctx.bookkeeping.note(
+    `poll:${shiftId}`,
+    'UPDATE shifts SET last_poll_at = ? WHERE id = ?',
+    now,
+    shiftId,
+  );
 }
 
 export type DriverState = 'alarm' | 'calling' | 'no_signal' | 'break' | 'on_shift' | 'off_shift';
@@ -91,7 +88,7 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request, reply) => {
-      const caller = liveCaller(ctx, request);
+      const caller = await liveCaller(ctx, request);
       const shiftId = caller.token.shift_id;
       if (shiftId === null) throw forbidden('Сессия не привязана к смене');
       const { state, minutes } = request.body;
@@ -100,11 +97,13 @@ export function presenceRoutes(app: FastifyInstance, ctx: Ctx) {
       }
       // A report repeated after its answer was lost is answered as the first one, and the break
       // keeps the end that the first one set.
-      return idempotent(ctx, request, reply, 'live-break', String(caller.userId), () => {
+      return idempotent(ctx, request, reply, 'live-break', String(caller.userId), async () => {
         const until = state === 'started' ? ctx.now() + minutes! * 60_000 : null;
-        const { changes } = db
-          .prepare('UPDATE shifts SET break_until = ? WHERE id = ? AND ended_at IS NULL')
-          .run(until, shiftId);
+        const { changes } = await db.run(
+          'UPDATE shifts SET break_until = ? WHERE id = ? AND ended_at IS NULL',
+          until,
+          shiftId,
+        );
         if (changes === 0) throw forbidden('Сессия не привязана к смене');
         return { breakUntil: iso(until) };
       });

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { startServer, type TestServer } from '../test/harness';
-import { openDatabase } from './db';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
 import * as secrets from './secrets';
+import { openSqlite } from './store';
 
 const TOO_MANY = /^Слишком много попыток входа\. Повторите через \d+ с\.$/;
 
@@ -13,7 +13,7 @@ describe('LoginLimiter', () => {
   let time = 0;
   const now = () => time;
   const limiter = (patch: Partial<LoginLimits> = {}) =>
-    new LoginLimiter(openDatabase(':memory:'), { ...DEFAULT_LOGIN_LIMITS, ...patch }, now);
+    new LoginLimiter(openSqlite(':memory:'), { ...DEFAULT_LOGIN_LIMITS, ...patch }, now);
 
   const failed = async (l: LoginLimiter, scope: string, account: string, address: string) =>
     (await l.begin(scope, account, address)).verify('wrong', undefined);

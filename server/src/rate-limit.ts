@@ -1,8 +1,6 @@
-import type { Statement } from 'better-sqlite3';
-
-import type { Db } from './db';
 import { ApiError } from './errors';
 import { verifySecret } from './secrets';
+import { marks, type Store } from './store';
 
 export type LoginLimits = {
   /** Failed attempts on one account from one device within the window; then that pair waits. */
@@ -166,7 +164,7 @@ export type LoginAttempt = {
    */
   verify(secret: string, stored: string | null | undefined): Promise<boolean>;
   /** Settles the attempt as a success without a secret to check (a known phone for a code). */
-  succeed(): void;
+  succeed(): Promise<void>;
 };
 
 type Count = { n: number; oldest: number | null };
@@ -187,56 +185,47 @@ export class LoginLimiter {
   private purgedAt = -Infinity;
 
   constructor(
-    private readonly db: Db,
+    private readonly db: Store,
     private readonly limits: LoginLimits,
     private readonly now: () => number,
   ) {
     this.gate = new HashGate(limits.hashConcurrency, limits.hashQueue);
   }
 
-  private readonly statements = new Map<string, Statement>();
-
-  /** A statement prepared once: a refusal under a crowd should cost microseconds. */
-  private sql(text: string): Statement {
-    let statement = this.statements.get(text);
-    if (!statement) {
-      statement = this.db.prepare(text);
-      this.statements.set(text, statement);
-    }
-    return statement;
-  }
-
-  private count(scope: string, kind: string, key: string, since: number): Count {
-    return this.sql(
+  private async count(scope: string, kind: string, key: string, since: number): Promise<Count> {
+    return (await this.db.get(
       `SELECT count(*) AS n, min(at) AS oldest FROM login_attempts
          WHERE scope = ? AND kind = ? AND key = ? AND at > ?`,
-    ).get(scope, kind, key, since) as Count;
+      scope,
+      kind,
+      key,
+      since,
+    )) as Count;
   }
 
-  private add(scope: string, kind: string, key: string, at: number): number {
-    return Number(
-      this.sql('INSERT INTO login_attempts (scope, kind, key, at) VALUES (?, ?, ?, ?)').run(
-        scope,
-        kind,
-        key,
-        at,
-      ).lastInsertRowid,
-    );
+  private async add(scope: string, kind: string, key: string, at: number): Promise<number> {
+    const row = (await this.db.get(
+      'INSERT INTO login_attempts (scope, kind, key, at) VALUES (?, ?, ?, ?) RETURNING id',
+      scope,
+      kind,
+      key,
+      at,
+    )) as { id: number };
+    return Number(row.id);
   }
 
-  private remove(ids: number[]): void {
+  private async remove(ids: number[]): Promise<void> {
     if (ids.length === 0) return;
-    this.sql('DELETE FROM login_attempts WHERE id IN (SELECT value FROM json_each(?))').run(
-      JSON.stringify(ids),
-    );
+    await this.db.run(`DELETE FROM login_attempts WHERE id IN (${marks(ids)})`, ...ids);
   }
 
-  private purge(now: number): void {
+  private async purge(now: number): Promise<void> {
     if (now - this.purgedAt < PURGE_EVERY_MS && now >= this.purgedAt) return;
     this.purgedAt = now;
     const longest = Math.max(this.limits.windowMs, HOUR_MS);
-    this.sql('DELETE FROM login_attempts WHERE at <= ?').run(now - longest);
-    this.sql('DELETE FROM login_devices WHERE last_ok_at <= ?').run(
+    await this.db.run('DELETE FROM login_attempts WHERE at <= ?', now - longest);
+    await this.db.run(
+      'DELETE FROM login_devices WHERE last_ok_at <= ?',
       now - this.limits.knownDeviceMs,
     );
   }
@@ -278,47 +267,94 @@ export class LoginLimiter {
     const { db } = this;
     let pairKey = '';
 
-    this.purge(now);
-    const counted = db.transaction(() => {
-      const known =
-        this.sql(
-          'SELECT 1 FROM login_devices WHERE scope = ? AND account = ? AND device = ? AND last_ok_at > ?',
-        ).get(scope, accountKey, device, now - this.limits.knownDeviceMs) !== undefined;
-      // A device counts apart only once it is known: otherwise naming ever new devices from one
-      // address would give it ever new guesses.
-      pairKey = `${accountKey}\u0000${known ? device : address}`;
-      const pair = this.count(scope, 'pair', pairKey, since);
-      if (pair.n >= this.limits.perAccountAndAddress) this.refuse(pair, this.limits.windowMs, now);
-      const fromAddress = this.count(scope, 'address', address, since);
-      if (fromAddress.n >= this.limits.perAddress) {
-        this.refuse(fromAddress, this.limits.windowMs, now);
-      }
-      if (!known) {
-        const onAccount = this.count(scope, 'account', accountKey, now - HOUR_MS);
-        if (onAccount.n >= this.limits.perAccount) this.refuse(onAccount, HOUR_MS, now);
-      }
-      const priority: Priority = known ? 'known' : fromAddress.n === 0 ? 'clean' : 'other';
-      // Refused before anything is written: under a crowd this answer must stay cheap.
-      if (hashes && this.gate.full(priority)) throw new ApiError(429, HASH_BUSY);
-      const ids = [this.add(scope, 'pair', pairKey, now), this.add(scope, 'address', address, now)];
-      // Only unknown devices spend the account's allowance: its own tablet keeps its own.
-      if (!known) ids.push(this.add(scope, 'account', accountKey, now));
-      return { known, priority, ids };
-    })();
+    await this.purge(now);
+    // Read before the transaction: it decides which counts the attempt waits its turn for.
+    const known =
+      (await db.get(
+        'SELECT 1 FROM login_devices WHERE scope = ? AND account = ? AND device = ? AND last_ok_at > ?',
+        scope,
+        accountKey,
+        device,
+        now - this.limits.knownDeviceMs,
+      )) !== undefined;
+    // A device counts apart only once it is known: otherwise naming ever new devices from one
+    // address would give it ever new guesses.
+    pairKey = `${accountKey}\u001f${known ? device : address}`;
+    // Attempts on one account (from a known device: that device's own) and from one address
+    // are counted one after another, in every process: a crowd sent at once cannot all pass
+    // the same count. The owner's tablet never waits behind the crowd on its account.
+    const locks = [
+      known
+        ? `login\u001f${scope}\u001fpair\u001f${pairKey}`
+        : `login\u001f${scope}\u001f${accountKey}`,
+      `login\u001f${scope}\u001faddress\u001f${address}`,
+    ];
+    const counted = await db.tx(
+      async (q) => {
+        // One statement for the three counts, one for the rows: a crowd queues here, and each
+        // turn should be short.
+        const window = `FROM login_attempts WHERE scope = ? AND kind = ? AND key = ? AND at > ?`;
+        const c = (await q.get(
+          `SELECT (SELECT count(*) ${window}) AS pair_n, (SELECT min(at) ${window}) AS pair_oldest,
+             (SELECT count(*) ${window}) AS address_n, (SELECT min(at) ${window}) AS address_oldest,
+             (SELECT count(*) ${window}) AS account_n, (SELECT min(at) ${window}) AS account_oldest`,
+          ...[scope, 'pair', pairKey, since],
+          ...[scope, 'pair', pairKey, since],
+          ...[scope, 'address', address, since],
+          ...[scope, 'address', address, since],
+          ...[scope, 'account', accountKey, now - HOUR_MS],
+          ...[scope, 'account', accountKey, now - HOUR_MS],
+        )) as Record<`${'pair' | 'address' | 'account'}_${'n' | 'oldest'}`, number | null>;
+        const pair = { n: c.pair_n ?? 0, oldest: c.pair_oldest };
+        const fromAddress = { n: c.address_n ?? 0, oldest: c.address_oldest };
+        const onAccount = { n: c.account_n ?? 0, oldest: c.account_oldest };
+        if (pair.n >= this.limits.perAccountAndAddress) {
+          this.refuse(pair, this.limits.windowMs, now);
+        }
+        if (fromAddress.n >= this.limits.perAddress) {
+          this.refuse(fromAddress, this.limits.windowMs, now);
+        }
+        if (!known && onAccount.n >= this.limits.perAccount) this.refuse(onAccount, HOUR_MS, now);
+        const priority: Priority = known ? 'known' : fromAddress.n === 0 ? 'clean' : 'other';
+        // Refused before anything is written: under a crowd this answer must stay cheap.
+        if (hashes && this.gate.full(priority)) throw new ApiError(429, HASH_BUSY);
+        // Only unknown devices spend the account's allowance: its own tablet keeps its own.
+        const rows: [string, string][] = [
+          ['pair', pairKey],
+          ['address', address],
+          ...(known ? [] : ([['account', accountKey]] as [string, string][])),
+        ];
+        const inserted = (await q.all(
+          `INSERT INTO login_attempts (scope, kind, key, at) VALUES ${rows
+            .map(() => '(?, ?, ?, ?)')
+            .join(', ')} RETURNING id, kind`,
+          ...rows.flatMap(([kind, key]) => [scope, kind, key, now]),
+        )) as { id: number; kind: string }[];
+        // In the order of the rows: the pair's first, which a success deletes by its key.
+        const ids = rows.map(([kind]) => Number(inserted.find((r) => r.kind === kind)!.id));
+        return { priority, ids };
+      },
+      { locks },
+    );
 
-    const { known, priority, ids } = counted;
+    const { priority, ids } = counted;
     const succeed = () =>
-      db.transaction(() => {
-        this.sql("DELETE FROM login_attempts WHERE scope = ? AND kind = 'pair' AND key = ?").run(
+      db.tx(async () => {
+        await db.run(
+          "DELETE FROM login_attempts WHERE scope = ? AND kind = 'pair' AND key = ?",
           scope,
           pairKey,
         );
-        this.remove(ids.slice(1));
-        this.sql(
+        await this.remove(ids.slice(1));
+        await db.run(
           `INSERT INTO login_devices (scope, account, device, last_ok_at) VALUES (?, ?, ?, ?)
            ON CONFLICT (scope, account, device) DO UPDATE SET last_ok_at = excluded.last_ok_at`,
-        ).run(scope, accountKey, device, this.now());
-      })();
+          scope,
+          accountKey,
+          device,
+          this.now(),
+        );
+      });
     return {
       known,
       succeed,
@@ -326,7 +362,7 @@ export class LoginLimiter {
         const check = async () => {
           if (!(await this.gate.enter(priority))) {
             // Never checked, so never counted: the caller may simply try again.
-            this.remove(ids);
+            await this.remove(ids);
             throw new ApiError(429, HASH_BUSY);
           }
           try {
@@ -336,7 +372,7 @@ export class LoginLimiter {
           }
         };
         const ok = await (known ? check() : this.inLane(`${scope}\u0000${accountKey}`, check));
-        if (ok) succeed();
+        if (ok) await succeed();
         return ok;
       },
     };
@@ -347,15 +383,22 @@ export class LoginLimiter {
    * refuses it with 429 and `text` (given the wait in seconds) once the budget is spent. Answers
    * a function that takes the event back.
    */
-  take(kind: 'sms-code' | 'sms-wrong', key: string, text: (wait: number) => string): () => void {
+  async take(
+    kind: 'sms-code' | 'sms-wrong',
+    key: string,
+    text: (wait: number) => string,
+  ): Promise<() => Promise<void>> {
     const now = this.now();
     const limit = kind === 'sms-code' ? this.limits.smsCodesPerHour : this.limits.smsWrongPerHour;
-    this.purge(now);
-    const id = this.db.transaction(() => {
-      const used = this.count('sms', kind, key, now - HOUR_MS);
-      if (used.n >= limit) this.refuse(used, HOUR_MS, now, text);
-      return this.add('sms', kind, key, now);
-    })();
+    await this.purge(now);
+    const id = await this.db.tx(
+      async () => {
+        const used = await this.count('sms', kind, key, now - HOUR_MS);
+        if (used.n >= limit) this.refuse(used, HOUR_MS, now, text);
+        return this.add('sms', kind, key, now);
+      },
+      { locks: [`sms\u001f${kind}\u001f${key}`] },
+    );
     return () => this.remove([id]);
   }
 }

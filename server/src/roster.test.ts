@@ -6,16 +6,19 @@ import { join } from 'node:path';
 import { ANNA, BORIS, deskSeed, DEVICE_8 } from '../test/desk-seed';
 import { dispatcherToken, driverSession, startServer, type TestServer } from '../test/harness';
 import { openDatabase, type Db } from './db';
+import { openSqlite, type SqliteStore } from './store';
 import { localDay, routeFor, vehicleOf } from './roster';
 import { applySeed, demoSeed } from './seed';
 
 describe('roster and vehicles', () => {
+  let store: SqliteStore;
   let db: Db;
   let anna: number;
   let boris: number;
-  beforeAll(() => {
-    db = openDatabase(':memory:');
-    applySeed(db, deskSeed, 1024);
+  beforeAll(async () => {
+    store = openSqlite(':memory:');
+    db = store.db;
+    await applySeed(store, deskSeed, 1024);
     const id = (email: string) =>
       (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
     anna = id(ANNA[0]);
@@ -31,16 +34,16 @@ describe('roster and vehicles', () => {
     ['the every-day row on another date', 'anna', '2026-03-01', '27'],
     ['a date row alone', 'boris', '2026-03-02', '3'],
     ['nothing for a date without a row and no every-day row', 'boris', '2026-03-03', null],
-  ])('gives %s', (_case, who, day, route) => {
-    expect(routeFor(db, who === 'anna' ? anna : boris, day)).toBe(route);
+  ])('gives %s', async (_case, who, day, route) => {
+    expect(await routeFor(store, who === 'anna' ? anna : boris, day)).toBe(route);
   });
 
   it.each([
     ['7', '1201'],
     ['9', '1410'],
     ['99', null],
-  ])('gives tablet %s the vehicle %s', (device, vehicle) => {
-    expect(vehicleOf(db, device)).toBe(vehicle);
+  ])('gives tablet %s the vehicle %s', async (device, vehicle) => {
+    expect(await vehicleOf(store, device)).toBe(vehicle);
   });
 
   it('names the server’s local date', () => {
@@ -48,8 +51,8 @@ describe('roster and vehicles', () => {
     expect(localDay(new Date(2026, 11, 31, 0, 0).getTime())).toBe('2026-12-31');
   });
 
-  it('keeps one row per driver and date when seeded again', () => {
-    applySeed(db, deskSeed, 1024);
+  it('keeps one row per driver and date when seeded again', async () => {
+    await applySeed(store, deskSeed, 1024);
     const rows = db.prepare('SELECT count(*) AS n FROM roster WHERE user_id = ?').get(anna) as {
       n: number;
     };
@@ -143,10 +146,11 @@ describe('a database file from before', () => {
 });
 
 describe('seeding routes and vehicles', () => {
-  it('gives the demo tablets vehicles and the demo drivers routes', () => {
-    const db = openDatabase(':memory:');
+  it('gives the demo tablets vehicles and the demo drivers routes', async () => {
+    const store = openSqlite(':memory:');
+    const { db } = store;
     try {
-      applySeed(db, demoSeed(), 1024);
+      await applySeed(store, demoSeed(), 1024);
       expect(db.prepare('SELECT id, vehicle FROM devices ORDER BY id').all()).toEqual([
         { id: '1', vehicle: '1201' },
         { id: '2', vehicle: '1347' },
@@ -166,13 +170,14 @@ describe('seeding routes and vehicles', () => {
     }
   });
 
-  it('leaves a vehicle an administrator has set', () => {
-    const db = openDatabase(':memory:');
+  it('leaves a vehicle an administrator has set', async () => {
+    const store = openSqlite(':memory:');
+    const { db } = store;
     try {
-      applySeed(db, deskSeed, 1024);
+      await applySeed(store, deskSeed, 1024);
       db.prepare("UPDATE devices SET vehicle = '2002' WHERE id = '8'").run();
-      applySeed(db, deskSeed, 1024);
-      expect(vehicleOf(db, '8')).toBe('2002');
+      await applySeed(store, deskSeed, 1024);
+      expect(await vehicleOf(store, '8')).toBe('2002');
     } finally {
       db.close();
     }
@@ -186,10 +191,11 @@ describe('seeding routes and vehicles', () => {
     ],
     ['a malformed date', { email: ANNA[0], route: '1', day: '01.03.2026' }, /YYYY-MM-DD/],
     ['an empty route', { email: ANNA[0], route: '' }, /roster\[0\]\.route/],
-  ])('refuses a roster row with %s', (_case, row, message) => {
-    const db = openDatabase(':memory:');
+  ])('refuses a roster row with %s', async (_case, row, message) => {
+    const store = openSqlite(':memory:');
+    const { db } = store;
     try {
-      expect(() => applySeed(db, { ...deskSeed, roster: [row] }, 1024)).toThrow(message);
+      await expect(applySeed(store, { ...deskSeed, roster: [row] }, 1024)).rejects.toThrow(message);
     } finally {
       db.close();
     }

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { openDatabase } from './db';
+import { openSqlite } from './store';
 import { applySeed, demoSeed } from './seed';
 import { dispatcherToken, startServer, testSeed } from '../test/harness';
 
@@ -48,9 +48,10 @@ describe('seeding', () => {
     }
   });
 
-  it('stores no secret in the clear', () => {
-    const db = openDatabase(':memory:');
-    applySeed(db, testSeed, 1024);
+  it('stores no secret in the clear', async () => {
+    const store = openSqlite(':memory:');
+    const { db } = store;
+    await applySeed(store, testSeed, 1024);
     const dump = JSON.stringify([
       db.prepare('SELECT * FROM users').all(),
       db.prepare('SELECT * FROM devices').all(),
@@ -68,10 +69,10 @@ describe('seeding', () => {
     ['a device id with letters', { devices: [{ id: 'x1', secret: 's' }] }],
     ['a driver without password', { drivers: [{ email: 'a@b.c', fullName: 'А' }] }],
     ['a document without a numeric id', { documents: [{ id: 'doc' }] }],
-  ])('refuses a seed with %s', (_case, seed) => {
-    const db = openDatabase(':memory:');
-    expect(() => applySeed(db, seed as never, 1024)).toThrow(/Seed/);
-    db.close();
+  ])('refuses a seed with %s', async (_case, seed) => {
+    const store = openSqlite(':memory:');
+    await expect(applySeed(store, seed as never, 1024)).rejects.toThrow(/Seed/);
+    await store.close();
   });
 
   it('ships a demo seed whose credentials work', async () => {

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { Db } from './db';
 import { hashSecret } from './secrets';
+import type { Store } from './store';
 
 export type Seed = {
   /** `vehicle`: the board number of the vehicle the tablet is mounted in. */
@@ -56,17 +56,17 @@ export function demoSeed(): Seed {
 }
 
 /** Adds whatever the seed names and the database lacks; existing rows are left as they are. */
-export function applySeed(db: Db, seed: Seed, cost?: number): void {
+export async function applySeed(db: Store, seed: Seed, cost?: number): Promise<void> {
   const hash = (secret: string) => hashSecret(secret, cost);
-  const has = (sql: string, ...args: unknown[]) => db.prepare(sql).get(...args) !== undefined;
-  const run = (sql: string, ...args: unknown[]) => db.prepare(sql).run(...args);
+  const has = async (sql: string, ...args: unknown[]) => (await db.get(sql, ...args)) !== undefined;
+  const run = (sql: string, ...args: unknown[]) => db.run(sql, ...args);
 
-  const apply = db.transaction(() => {
+  await db.tx(async () => {
     for (const [i, d] of list(seed.devices, 'devices').entries()) {
       const id = text(d.id, `devices[${i}].id`);
       if (!/^[1-9]\d*$/.test(id)) fail(`devices[${i}].id`, 'expected decimal digits');
-      if (!has('SELECT 1 FROM devices WHERE id = ?', id)) {
-        run(
+      if (!(await has('SELECT 1 FROM devices WHERE id = ?', id))) {
+        await run(
           'INSERT INTO devices (id, secret_hash) VALUES (?, ?)',
           id,
           hash(text(d.secret, `devices[${i}].secret`)),
@@ -74,7 +74,7 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
       }
       // A tablet nobody has placed in a vehicle yet gets the seed's; one placed keeps its own.
       if (d.vehicle !== undefined) {
-        run(
+        await run(
           'UPDATE devices SET vehicle = ? WHERE id = ? AND vehicle IS NULL',
           text(d.vehicle, `devices[${i}].vehicle`),
           id,
@@ -92,7 +92,7 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
       for (const [i, u] of entries.entries()) {
         const where = `${role}s[${i}]`;
         const email = text(u.email, `${where}.email`).trim();
-        if (has('SELECT 1 FROM users WHERE email = ?', email)) continue;
+        if (await has('SELECT 1 FROM users WHERE lower(email) = lower(?)', email)) continue;
         const name = text(role === 'driver' ? u.fullName : u.name, `${where}.name`);
         const duty =
           role === 'dispatcher'
@@ -100,7 +100,7 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
               ? 'senior_dispatcher'
               : 'dispatcher'
             : null;
-        run(
+        await run(
           'INSERT INTO users (role, email, password_hash, full_name, duty_role) VALUES (?, ?, ?, ?, ?)',
           role,
           email,
@@ -112,14 +112,15 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
     }
     for (const [i, r] of list(seed.roster, 'roster').entries()) {
       const where = `roster[${i}]`;
-      const user = db
-        .prepare("SELECT id FROM users WHERE email = ? AND role = 'driver'")
-        .get(text(r.email, `${where}.email`).trim()) as { id: number } | undefined;
+      const user = (await db.get(
+        "SELECT id FROM users WHERE lower(email) = lower(?) AND role = 'driver'",
+        text(r.email, `${where}.email`).trim(),
+      )) as { id: number } | undefined;
       if (!user) fail(`${where}.email`, 'no such driver');
       if (r.day !== undefined && !/^\d{4}-\d{2}-\d{2}$/.test(String(r.day)))
         fail(`${where}.day`, 'expected YYYY-MM-DD');
-      run(
-        'INSERT OR IGNORE INTO roster (user_id, day, route) VALUES (?, ?, ?)',
+      await run(
+        'INSERT INTO roster (user_id, day, route) VALUES (?, ?, ?) ON CONFLICT DO NOTHING',
         user.id,
         r.day ?? null,
         text(r.route, `${where}.route`),
@@ -129,9 +130,9 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
       const where = `kioskDrivers[${i}]`;
       const { employeeId, pin, phone, ...driver } = k;
       const id = text(driver.id, `${where}.id`);
-      if (has('SELECT 1 FROM kiosk_drivers WHERE id = ? OR employee_id = ?', id, employeeId))
+      if (await has('SELECT 1 FROM kiosk_drivers WHERE id = ? OR employee_id = ?', id, employeeId))
         continue;
-      run(
+      await run(
         'INSERT INTO kiosk_drivers (id, employee_id, pin_hash, phone, record) VALUES (?, ?, ?, ?, ?)',
         id,
         text(employeeId, `${where}.employeeId`),
@@ -142,8 +143,8 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
     }
     for (const [i, a] of list(seed.admins, 'admins').entries()) {
       const login = text(a.login, `admins[${i}].login`);
-      if (has('SELECT 1 FROM admins WHERE login = ?', login)) continue;
-      run(
+      if (await has('SELECT 1 FROM admins WHERE lower(login) = lower(?)', login)) continue;
+      await run(
         'INSERT INTO admins (login, password_hash, full_name) VALUES (?, ?, ?)',
         login,
         hash(text(a.password, `admins[${i}].password`)),
@@ -153,8 +154,8 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
     for (const [key, value] of Object.entries(
       seed.settings ? record(seed.settings, 'settings') : {},
     )) {
-      run(
-        'INSERT OR IGNORE INTO settings (org_id, key, value) VALUES (0, ?, ?)',
+      await run(
+        'INSERT INTO settings (org_id, key, value) VALUES (0, ?, ?) ON CONFLICT DO NOTHING',
         key,
         JSON.stringify(value ?? null),
       );
@@ -162,8 +163,8 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
     for (const [key, value] of Object.entries(
       seed.kioskSettings ? record(seed.kioskSettings, 'kioskSettings') : {},
     )) {
-      run(
-        'INSERT OR IGNORE INTO kiosk_settings (key, value) VALUES (?, ?)',
+      await run(
+        'INSERT INTO kiosk_settings (key, value) VALUES (?, ?) ON CONFLICT DO NOTHING',
         key,
         JSON.stringify(record(value, `kioskSettings.${key}`)),
       );
@@ -171,19 +172,27 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
     const auth = seed.authSettings ? record(seed.authSettings, 'authSettings') : {};
     for (const target of ['tablet', 'dashboard']) {
       const type = typeof auth[target] === 'string' ? (auth[target] as string) : 'standard';
-      run('INSERT OR IGNORE INTO auth_settings (target, auth_type) VALUES (?, ?)', target, type);
+      await run(
+        'INSERT INTO auth_settings (target, auth_type) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        target,
+        type,
+      );
     }
     for (const [i, doc] of list(seed.documents, 'documents').entries()) {
       if (!Number.isInteger(doc.id)) fail(`documents[${i}].id`, 'expected a whole number');
       const { id, ...rest } = doc;
-      run('INSERT OR IGNORE INTO documents (id, record) VALUES (?, ?)', id, JSON.stringify(rest));
+      await run(
+        'INSERT INTO documents (id, record) VALUES (?, ?) ON CONFLICT DO NOTHING',
+        id,
+        JSON.stringify(rest),
+      );
     }
     for (const [i, s] of list(seed.schedules, 'schedules').entries()) {
       const where = `schedules[${i}]`;
       if (!Number.isInteger(s.year) || !Number.isInteger(s.month))
         fail(where, 'expected year and month');
-      run(
-        'INSERT OR IGNORE INTO schedules (employee_id, year, month, record) VALUES (?, ?, ?, ?)',
+      await run(
+        'INSERT INTO schedules (employee_id, year, month, record) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
         text(s.employee_id, `${where}.employee_id`),
         s.year,
         s.month,
@@ -194,9 +203,11 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
     for (const doc of list(seed.documents, 'documents')) {
       const sentAt = typeof doc.created_at === 'string' ? Date.parse(doc.created_at) : NaN;
       for (const d of list(seed.drivers, 'drivers')) {
-        run(
-          `INSERT OR IGNORE INTO document_recipients (document_id, user_id, issued_at)
-           SELECT ?, id, ? FROM users WHERE email = ? AND role = 'driver'`,
+        await run(
+          `INSERT INTO document_recipients (document_id, user_id, issued_at)
+           SELECT CAST(? AS BIGINT), id, CAST(? AS BIGINT) FROM users
+           WHERE lower(email) = lower(?) AND role = 'driver'
+           ON CONFLICT DO NOTHING`,
           doc.id,
           Number.isFinite(sentAt) ? sentAt : Date.now(),
           d.email.trim(),
@@ -207,16 +218,23 @@ export function applySeed(db: Db, seed: Seed, cost?: number): void {
     const templates = list(seed.messageTemplates, 'messageTemplates').map((t, i) =>
       text(t, `messageTemplates[${i}]`).trim(),
     );
-    if (
-      templates.length > 0 &&
-      !has("SELECT 1 FROM sqlite_sequence WHERE name = 'message_templates'")
-    ) {
+    const everFilled =
+      db.dialect === 'sqlite'
+        ? "SELECT 1 FROM sqlite_sequence WHERE name = 'message_templates'"
+        : "SELECT 1 FROM pg_sequences WHERE sequencename = 'message_templates_id_seq' AND last_value IS NOT NULL";
+    if (templates.length > 0 && !(await has(everFilled))) {
       for (const t of templates) {
-        run('INSERT INTO message_templates (text, updated_at) VALUES (?, ?)', t, Date.now());
+        await run('INSERT INTO message_templates (text, updated_at) VALUES (?, ?)', t, Date.now());
       }
     }
+    if (db.dialect === 'postgres') {
+      // Documents come with their own ids: the ones the desk adds later are numbered after them.
+      await run(
+        `SELECT setval(pg_get_serial_sequence('documents', 'id'),
+                       greatest((SELECT max(id) FROM documents), 1))`,
+      );
+    }
   });
-  apply();
 }
 
 /** Digits only, with a leading 8 of a Russian number read as 7, so that any spelling matches. */

@@ -27,30 +27,30 @@ const SIGNED_IN_ONLY = ['ui.sosTurnUsername', 'ui.sosTurnCredential'];
 export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
 
-  const signedIn = (request: FastifyRequest) => {
+  const signedIn = async (request: FastifyRequest) => {
     const token = bearer(request);
     const kiosk = headerText(request, 'x-auth-token');
-    return (
-      (token !== undefined &&
-        (ctx.tokens.valid(ctx.tokens.lookup('access', token)) ||
-          ctx.tokens.valid(ctx.tokens.lookup('dispatcher', token)))) ||
-      (kiosk !== undefined && ctx.tokens.valid(ctx.tokens.lookup('kiosk', kiosk)))
-    );
+    if (token !== undefined) {
+      if (ctx.tokens.valid(await ctx.tokens.lookup('access', token))) return true;
+      if (ctx.tokens.valid(await ctx.tokens.lookup('dispatcher', token))) return true;
+    }
+    return kiosk !== undefined && ctx.tokens.valid(await ctx.tokens.lookup('kiosk', kiosk));
   };
 
   // The organisation's own values override the global ones.
-  const settingsOf = (org: number) => {
-    const rows = db
-      .prepare('SELECT key, value FROM settings WHERE org_id IN (0, ?) ORDER BY key, org_id')
-      .all(org) as { key: string; value: string }[];
+  const settingsOf = async (org: number) => {
+    const rows = (await db.all(
+      'SELECT key, value FROM settings WHERE org_id IN (0, ?) ORDER BY key, org_id',
+      org,
+    )) as { key: string; value: string }[];
     const merged = new Map<string, unknown>();
     for (const row of rows) merged.set(row.key, parseJson(row.value, null));
     return merged;
   };
 
-  const settingsFor = (request: FastifyRequest) => {
-    const settings = settingsOf(orgOf(request));
-    if (!signedIn(request)) for (const key of SIGNED_IN_ONLY) settings.delete(key);
+  const settingsFor = async (request: FastifyRequest) => {
+    const settings = await settingsOf(orgOf(request));
+    if (!(await signedIn(request))) for (const key of SIGNED_IN_ONLY) settings.delete(key);
     return settings;
   };
 
@@ -61,13 +61,13 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: { querystring: object({ action: str(40), key: str(200) }, ['key']) },
     },
     async (request) => {
-      const value = settingsFor(request).get(request.query.key);
+      const value = (await settingsFor(request)).get(request.query.key);
       return { key: request.query.key, value: value ?? null };
     },
   );
 
   app.get('/api/system-settings', { constraints: { action: 'list' } }, async (request) => ({
-    items: [...settingsFor(request)].map(([key, value]) => ({ key, value })),
+    items: [...(await settingsFor(request))].map(([key, value]) => ({ key, value })),
   }));
 
   app.put<{ Params: { key: string }; Body: { value: unknown; orgId?: number } }>(
@@ -79,34 +79,39 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       const { key } = request.params;
       const { value, orgId = 0 } = request.body;
-      db.prepare(
+      await db.run(
         'INSERT INTO settings (org_id, key, value) VALUES (?, ?, ?) ON CONFLICT (org_id, key) DO UPDATE SET value = excluded.value',
-      ).run(orgId, key, JSON.stringify(value));
+        orgId,
+        key,
+        JSON.stringify(value),
+      );
       return { key, value, orgId };
     },
   );
 
-  const kioskSetting = (key: string) =>
+  const kioskSetting = async (key: string) =>
     parseJson<Record<string, unknown>>(
       (
-        db.prepare('SELECT value FROM kiosk_settings WHERE key = ?').get(key) as
+        (await db.get('SELECT value FROM kiosk_settings WHERE key = ?', key)) as
           { value: string } | undefined
       )?.value,
       {},
     );
 
-  const storeKioskSetting = (key: string, value: unknown) => {
+  const storeKioskSetting = async (key: string, value: unknown) => {
     // A bare flag is kept as the record the tablet reads: { enabled }.
     const record = typeof value === 'boolean' ? { enabled: value } : value;
     if (!record || typeof record !== 'object' || Array.isArray(record)) {
       throw badRequest('Значение настройки должно быть записью или флагом');
     }
-    db.prepare(
+    await db.run(
       'INSERT INTO kiosk_settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    ).run(key, JSON.stringify(record));
+      key,
+      JSON.stringify(record),
+    );
     return record;
   };
 
@@ -122,10 +127,10 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     { schema: { body: object({ key: KEY, value: {} }, ['key', 'value']) } },
     async (request) => {
       if (!bearer(request)) throw unauthorized('Изменять настройки может только диспетчер');
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       return {
         key: request.body.key,
-        value: storeKioskSetting(request.body.key, request.body.value),
+        value: await storeKioskSetting(request.body.key, request.body.value),
       };
     },
   );
@@ -134,16 +139,16 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/dispatcher/kiosk-settings/:key',
     { schema: { params: object({ key: KEY }, ['key']), body: object({ value: {} }, ['value']) } },
     async (request) => {
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       return {
         key: request.params.key,
-        value: storeKioskSetting(request.params.key, request.body.value),
+        value: await storeKioskSetting(request.params.key, request.body.value),
       };
     },
   );
 
-  const authSettings = () => {
-    const rows = db.prepare('SELECT target, auth_type FROM auth_settings').all() as {
+  const authSettings = async () => {
+    const rows = (await db.all('SELECT target, auth_type FROM auth_settings')) as {
       target: string;
       auth_type: string;
     }[];
@@ -171,13 +176,15 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       },
     },
     async (request) => {
-      dispatcherCaller(ctx, request);
-      const upsert = db.prepare(
-        'INSERT INTO auth_settings (target, auth_type) VALUES (?, ?) ON CONFLICT (target) DO UPDATE SET auth_type = excluded.auth_type',
-      );
+      await dispatcherCaller(ctx, request);
       for (const target of ['tablet', 'dashboard'] as const) {
         const type = request.body[target];
-        if (type) upsert.run(target, type);
+        if (type)
+          await db.run(
+            'INSERT INTO auth_settings (target, auth_type) VALUES (?, ?) ON CONFLICT (target) DO UPDATE SET auth_type = excluded.auth_type',
+            target,
+            type,
+          );
       }
       return authSettings();
     },

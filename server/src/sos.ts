@@ -3,11 +3,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context';
 import { bearer, dispatcherCaller, headerText, iso, parseJson } from './context';
 import { ApiError, badRequest, conflict, databaseFailure, forbidden, notFound } from './errors';
+import { waitSeconds } from './rate-limit';
 import { idempotent } from './idempotency';
 import { openShiftPlace } from './roster';
 import { int, object, str } from './schema';
 import { newCallId } from './secrets';
-import { WindowCounter, type WindowLimit } from './sos-limit';
+import type { WindowLimit } from './sos-limit';
+import { jsonText, jsonTrue } from './store';
 
 type SosOptions = {
   /** Calls and alarms without a valid session credential, per client address and kind. */
@@ -80,6 +82,7 @@ type CallRow = {
   created_at: number;
   answered_at: number | null;
   ended_at: number | null;
+  last_poll_at: number | null;
 };
 
 // The size of a description is checked in bytes by the routes, with a text of its own.
@@ -110,13 +113,14 @@ function placeOfRecord(record: Record<string, unknown>) {
 
 export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = {}) {
   const { db } = ctx;
+  const field = (key: string) => jsonText(db.dialect, 'record', key);
 
   /** The vehicle and route of a new signal; the driver's open shift fills what the tablet left out. */
-  const signalPlace = (
+  const signalPlace = async (
     driverId: string,
     body: { vehicleNumber?: string; routeNumber?: string },
   ) => {
-    const shift = openShiftPlace(db, driverId);
+    const shift = await openShiftPlace(db, driverId);
     return {
       vehicle: given(body.vehicleNumber) ?? shift?.vehicle ?? null,
       route: given(body.routeNumber) ?? shift?.route ?? null,
@@ -124,13 +128,13 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
   };
 
   type AlarmRow = { id: number; record: string; created_at: number };
-  const latestPositioned = db.prepare(
-    `SELECT * FROM sos_alarms WHERE json_extract(record, '$.driverId') = ?
-       AND json_extract(record, '$.lat') IS NOT NULL ORDER BY id DESC LIMIT 1`,
-  );
   /** Where the driver's latest alarm that had a position put the vehicle, or null. */
-  const lastPosition = (driverId: string) => {
-    const row = latestPositioned.get(driverId) as AlarmRow | undefined;
+  const lastPosition = async (driverId: string) => {
+    const row = (await db.get(
+      `SELECT * FROM sos_alarms WHERE ${field('driverId')} = ?
+         AND ${field('lat')} IS NOT NULL ORDER BY id DESC LIMIT 1`,
+      driverId,
+    )) as AlarmRow | undefined;
     if (!row) return null;
     const r = parseJson<Record<string, unknown>>(row.record, {});
     return {
@@ -145,22 +149,12 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
   const path = '/api/sos-call-signaling';
   const perAddress = options.unverifiedLimit ?? DEFAULT_UNVERIFIED_LIMIT;
   const everywhere = options.unverifiedGlobalLimit ?? DEFAULT_UNVERIFIED_GLOBAL_LIMIT;
-  const unverified = {
-    call: {
-      address: new WindowCounter(perAddress, ctx.now),
-      all: new WindowCounter(everywhere, ctx.now, 1),
-    },
-    alarm: {
-      address: new WindowCounter(perAddress, ctx.now),
-      all: new WindowCounter(everywhere, ctx.now, 1),
-    },
-  };
 
   /** Whether the request carries a valid session of that very driver (live or demo kiosk). */
-  const verifiedFor = (request: FastifyRequest, driverId: string): boolean => {
-    const live = ctx.tokens.lookup('access', bearer(request));
+  const verifiedFor = async (request: FastifyRequest, driverId: string): Promise<boolean> => {
+    const live = await ctx.tokens.lookup('access', bearer(request));
     if (ctx.tokens.valid(live) && live.subject === driverId) return true;
-    const kiosk = ctx.tokens.lookup('kiosk', headerText(request, 'x-auth-token'));
+    const kiosk = await ctx.tokens.lookup('kiosk', headerText(request, 'x-auth-token'));
     return ctx.tokens.valid(kiosk) && kiosk.subject === driverId;
   };
 
@@ -168,35 +162,59 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
    * A signal without a valid credential still gets through (a driver in danger may hold an
    * expired session), but only a few per address and a bounded number from all addresses
    * together, so machines on many addresses cannot bury the desk; the console marks it
-   * unverified. A refusal counts against neither budget.
+   * unverified. A refusal counts against neither budget. The counts are kept in the database
+   * beside the login attempts, so the budgets hold across the server's processes.
    */
-  const admitUnverified = (
+  const admitUnverified = async (
     request: FastifyRequest,
     reply: FastifyReply,
     kind: 'call' | 'alarm',
   ) => {
-    const budget = unverified[kind];
     const refuse = (wait: number, message: string): never => {
       reply.header('Retry-After', String(wait));
       throw new ApiError(429, `${message} Повторите через ${wait} с.`);
     };
-    const own = budget.address.wait(request.ip);
-    if (own !== null) refuse(own, 'Слишком много неподтверждённых сигналов с этого адреса.');
-    const all = budget.all.wait('');
-    if (all !== null) refuse(all, 'Слишком много неподтверждённых сигналов на сервере.');
-    budget.address.add(request.ip);
-    budget.all.add('');
+    const now = ctx.now();
+    await db.tx(
+      async (q) => {
+        const used = async (key: string, limit: WindowLimit) => {
+          const count = (await q.get(
+            `SELECT count(*) AS n, min(at) AS oldest FROM login_attempts
+             WHERE scope = 'sos' AND kind = ? AND key = ? AND at > ?`,
+            kind,
+            key,
+            now - limit.windowMs,
+          )) as { n: number; oldest: number | null };
+          return count.n >= limit.count
+            ? waitSeconds(count.oldest ?? now, limit.windowMs, now)
+            : null;
+        };
+        const own = await used(request.ip, perAddress);
+        if (own !== null) refuse(own, 'Слишком много неподтверждённых сигналов с этого адреса.');
+        const all = await used('', everywhere);
+        if (all !== null) refuse(all, 'Слишком много неподтверждённых сигналов на сервере.');
+        for (const key of [request.ip, '']) {
+          await q.run(
+            "INSERT INTO login_attempts (scope, kind, key, at) VALUES ('sos', ?, ?, ?)",
+            kind,
+            key,
+            now,
+          );
+        }
+      },
+      { locks: [`sos\u001f${kind}\u001f${request.ip}`, `sos\u001f${kind}`] },
+    );
   };
 
   /** Whether the signal is verified; an unverified one is counted, or refused over its budget. */
-  const admit = (
+  const admit = async (
     request: FastifyRequest,
     reply: FastifyReply,
     kind: 'call' | 'alarm',
     driverId: string,
-  ): boolean => {
-    if (verifiedFor(request, driverId)) return true;
-    admitUnverified(request, reply, kind);
+  ): Promise<boolean> => {
+    if (await verifiedFor(request, driverId)) return true;
+    await admitUnverified(request, reply, kind);
     return false;
   };
 
@@ -211,95 +229,117 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
    * Whatever its credential, the caller must name itself consistently and be a known driver of
    * the live service or of the demo kiosk.
    */
-  const checkDriver = (request: FastifyRequest, driverId: string) => {
+  const checkDriver = async (request: FastifyRequest, driverId: string) => {
     if (headerText(request, 'x-user-role') !== 'driver')
       throw forbidden('Вызов доступен только водителю');
     if (headerText(request, 'x-user-id') !== driverId) {
       throw forbidden('X-User-Id не совпадает с водителем вызова');
     }
     const known =
-      (/^[1-9]\d*$/.test(driverId) &&
-        db.prepare("SELECT 1 FROM users WHERE id = ? AND role = 'driver'").get(Number(driverId))) ||
-      db.prepare('SELECT 1 FROM kiosk_drivers WHERE id = ?').get(driverId);
+      (/^[1-9]\d{0,15}$/.test(driverId) &&
+        (await db.get("SELECT 1 FROM users WHERE id = ? AND role = 'driver'", Number(driverId)))) ||
+      (await db.get('SELECT 1 FROM kiosk_drivers WHERE id = ?', driverId));
     if (!known) throw forbidden('Неизвестный водитель');
   };
 
-  /**
-   * When the tablet last polled each ringing call; in memory, so a poll stays a read. A call
-   * that has not been polled since the server started counts from the start.
-   */
-  const lastPolled = new Map<string, number>();
-  const startedAt = ctx.now();
-  const silentTooLong = (row: Pick<CallRow, 'id' | 'created_at'>, now: number) =>
-    now - Math.max(lastPolled.get(row.id) ?? 0, row.created_at, startedAt) > ABANDONED_AFTER_MS;
+  type Polled = Pick<CallRow, 'id' | 'created_at' | 'last_poll_at'>;
+  const silentTooLong = (row: Polled, now: number) =>
+    now - Math.max(row.last_poll_at ?? 0, row.created_at) > ABANDONED_AFTER_MS;
 
-  const endRinging = db.prepare(
-    "UPDATE sos_calls SET status = 'ended', end_reason = 'abandoned', ended_at = ? WHERE id = ? AND status = 'ringing'",
-  );
   /**
    * Ends the ringing calls nobody polls for. A database that is busy just now leaves them
    * ringing until the next look: whoever looks gets an answer, not a failure.
    */
-  const endAbandoned = (rows: Pick<CallRow, 'id' | 'created_at'>[]) => {
+  const endAbandoned = async (rows: Polled[]) => {
     const now = ctx.now();
     const silent = rows.filter((row) => silentTooLong(row, now));
     if (silent.length === 0) return;
     try {
-      db.transaction(() => {
-        for (const row of silent) endRinging.run(now, row.id);
-      })();
-      for (const row of silent) lastPolled.delete(row.id);
+      await db.tx(async (q) => {
+        for (const row of silent) {
+          // Only if no poll has come in through another process meanwhile.
+          await q.run(
+            `UPDATE sos_calls SET status = 'ended', end_reason = 'abandoned', ended_at = ?
+             WHERE id = ? AND status = 'ringing' AND coalesce(last_poll_at, 0) <= ?`,
+            now,
+            row.id,
+            now - ABANDONED_AFTER_MS,
+          );
+        }
+      });
     } catch (error) {
       if (!databaseFailure(error)) throw error;
       ctx.log.warn({ err: error }, 'abandoned SOS calls left ringing');
     }
   };
-  const ringingCalls = db.prepare("SELECT id, created_at FROM sos_calls WHERE status = 'ringing'");
 
-  const call = (id: string) => {
-    const row = db.prepare('SELECT * FROM sos_calls WHERE id = ?').get(id) as CallRow | undefined;
+  const call = async (id: string) => {
+    const row = (await db.get('SELECT * FROM sos_calls WHERE id = ?', id)) as CallRow | undefined;
     if (!row) throw notFound('Вызов не найден');
     if (row.status !== 'ringing' || !silentTooLong(row, ctx.now())) return row;
-    endAbandoned([row]);
-    return db.prepare('SELECT * FROM sos_calls WHERE id = ?').get(id) as CallRow;
+    await endAbandoned([row]);
+    return (await db.get('SELECT * FROM sos_calls WHERE id = ?', id)) as CallRow;
   };
 
-  const candidates = (id: string, side: 'driver' | 'dispatcher') =>
+  /**
+   * Notes the tablet's poll of a ringing call, where every process sees it. A call rings for
+   * seconds, rarely: a write per poll of it costs nothing next to the certainty of its end.
+   */
+  const notePoll = async (row: CallRow) => {
+    const now = ctx.now();
+    if (row.last_poll_at === now) return;
+    try {
+      await db.run(
+        "UPDATE sos_calls SET last_poll_at = ? WHERE id = ? AND status = 'ringing'",
+        now,
+        row.id,
+      );
+    } catch (error) {
+      // The poll is a read: a busy database must not fail it; the next poll writes.
+      if (!databaseFailure(error)) throw error;
+    }
+  };
+
+  const candidates = async (id: string, side: 'driver' | 'dispatcher') =>
     (
-      db
-        .prepare('SELECT candidate FROM sos_candidates WHERE call_id = ? AND side = ? ORDER BY id')
-        .all(id, side) as {
-        candidate: string;
-      }[]
+      (await db.all(
+        'SELECT candidate FROM sos_candidates WHERE call_id = ? AND side = ? ORDER BY id',
+        id,
+        side,
+      )) as { candidate: string }[]
     ).map((c) => parseJson<unknown>(c.candidate, null));
 
-  const addCandidate = (row: CallRow, side: 'driver' | 'dispatcher', candidate: unknown) => {
+  const addCandidate = async (row: CallRow, side: 'driver' | 'dispatcher', candidate: unknown) => {
     if (row.status === 'ended') throw conflict('Вызов уже завершён');
     const text = JSON.stringify(candidate);
     if (Buffer.byteLength(text) > MAX_CANDIDATE_BYTES) {
       throw new ApiError(413, 'Кандидат соединения длиннее 2 КБ: не принят');
     }
-    const count = db
-      .prepare('SELECT count(*) AS n FROM sos_candidates WHERE call_id = ?')
-      .get(row.id) as { n: number };
+    const count = (await db.get(
+      'SELECT count(*) AS n FROM sos_candidates WHERE call_id = ?',
+      row.id,
+    )) as { n: number };
     if (count.n >= 200) throw conflict('Слишком много кандидатов для одного вызова');
-    db.prepare('INSERT INTO sos_candidates (call_id, side, candidate) VALUES (?, ?, ?)').run(
+    await db.run(
+      'INSERT INTO sos_candidates (call_id, side, candidate) VALUES (?, ?, ?)',
       row.id,
       side,
       text,
     );
   };
 
-  const end = (row: CallRow, reason: string) => {
+  const end = async (row: CallRow, reason: string) => {
     if (row.status === 'ended') return;
-    db.prepare(
+    await db.run(
       "UPDATE sos_calls SET status = 'ended', end_reason = ?, ended_at = ? WHERE id = ?",
-    ).run(reason, ctx.now(), row.id);
-    lastPolled.delete(row.id);
+      reason,
+      ctx.now(),
+      row.id,
+    );
   };
 
   /** A call as the console's list shows it: no descriptions, candidates only of a call talked on. */
-  const callSummary = (row: CallRow) => {
+  const callSummary = async (row: CallRow) => {
     const { offer: _offer, ...record } = parseJson<Record<string, unknown>>(row.record, {});
     return {
       callId: row.id,
@@ -314,21 +354,21 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       endedAt: iso(row.ended_at),
       ...(row.status === 'answered'
         ? {
-            driverCandidates: candidates(row.id, 'driver'),
-            dispatcherCandidates: candidates(row.id, 'dispatcher'),
+            driverCandidates: await candidates(row.id, 'driver'),
+            dispatcherCandidates: await candidates(row.id, 'dispatcher'),
           }
         : {}),
     };
   };
 
   /** A call with everything the console needs to answer it: the offer and both sides' candidates. */
-  const callRecord = (row: CallRow) => {
+  const callRecord = async (row: CallRow) => {
     const record = parseJson<Record<string, unknown>>(row.record, {});
     return {
-      ...callSummary(row),
+      ...(await callSummary(row)),
       offer: record.offer ?? { type: 'offer', sdp: '' },
-      driverCandidates: candidates(row.id, 'driver'),
-      dispatcherCandidates: candidates(row.id, 'dispatcher'),
+      driverCandidates: await candidates(row.id, 'driver'),
+      dispatcherCandidates: await candidates(row.id, 'dispatcher'),
     };
   };
 
@@ -356,25 +396,33 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     },
     async (request, reply) => {
       const body = request.body;
-      checkDriver(request, body.driverId);
+      await checkDriver(request, body.driverId);
       checkSdp(body.offer.sdp);
-      const verified = admit(request, reply, 'call', body.driverId);
+      const verified = await admit(request, reply, 'call', body.driverId);
       const id = newCallId();
-      const seq = (
-        db.prepare('SELECT coalesce(max(seq), 0) + 1 AS n FROM sos_calls').get() as { n: number }
-      ).n;
       const record = {
         driverId: body.driverId,
         driverName: body.driverName ?? '',
         vehicleNumber: body.vehicleNumber ?? '',
         routeNumber: body.routeNumber ?? '',
-        ...signalPlace(body.driverId, body),
+        ...(await signalPlace(body.driverId, body)),
         offer: { type: 'offer', sdp: body.offer.sdp ?? '' },
         verified,
       };
-      db.prepare(
-        "INSERT INTO sos_calls (id, seq, driver_id, record, status, created_at) VALUES (?, ?, ?, ?, 'ringing', ?)",
-      ).run(id, seq, body.driverId, JSON.stringify(record), ctx.now());
+      // The number and the row in one transaction: two calls at once never share a number.
+      await db.tx(async (q) => {
+        const { n } = (await q.get('SELECT coalesce(max(seq), 0) + 1 AS n FROM sos_calls')) as {
+          n: number;
+        };
+        await q.run(
+          "INSERT INTO sos_calls (id, seq, driver_id, record, status, created_at) VALUES (?, ?, ?, ?, 'ringing', ?)",
+          id,
+          n,
+          body.driverId,
+          JSON.stringify(record),
+          ctx.now(),
+        );
+      });
       return { callId: id, status: 'ringing' };
     },
   );
@@ -391,7 +439,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       },
     },
     async (request) => {
-      addCandidate(call(request.body.callId), 'driver', request.body.candidate);
+      await addCandidate(await call(request.body.callId), 'driver', request.body.candidate);
       return { ok: true };
     },
   );
@@ -403,15 +451,15 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       schema: { querystring: object({ callId: CALL_ID }, ['callId']) },
     },
     async (request) => {
-      const row = call(request.query.callId);
-      if (row.status === 'ringing') lastPolled.set(row.id, ctx.now());
+      const row = await call(request.query.callId);
+      if (row.status === 'ringing') await notePoll(row);
       return {
         status: row.status,
         ...(row.status !== 'ringing' && row.answer_sdp !== null
           ? { answer: { type: 'answer', sdp: row.answer_sdp } }
           : {}),
         ...(row.dispatcher_name ? { dispatcherName: row.dispatcher_name } : {}),
-        dispatcherCandidates: candidates(row.id, 'dispatcher'),
+        dispatcherCandidates: await candidates(row.id, 'dispatcher'),
       };
     },
   );
@@ -423,7 +471,7 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       schema: { body: object({ callId: CALL_ID, reason: str(200, 0) }, ['callId']) },
     },
     async (request) => {
-      end(call(request.body.callId), request.body.reason || 'driver');
+      await end(await call(request.body.callId), request.body.reason || 'driver');
       return { ok: true };
     },
   );
@@ -436,8 +484,9 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     },
     async (request, reply) => {
       const body = request.body as unknown as Record<string, string | undefined>;
-      checkDriver(request, body.driverId!);
-      const verified = verifiedFor(request, body.driverId!);
+      await checkDriver(request, body.driverId!);
+      const verified = await verifiedFor(request, body.driverId!);
+      const place = await signalPlace(body.driverId!, body);
       // Every retry of one alarm carries one key: a lost answer never makes a second alarm. Only
       // a new alarm counts against the limit of unverified ones: the retries of one whose answer
       // was lost get its stored answer, never a refusal for an alarm that is already stored.
@@ -446,22 +495,24 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       const caller = verified
         ? `driver:${body.driverId}`
         : `unverified:${request.ip}:${body.driverId}`;
-      return idempotent(ctx, request, reply, 'sos-alarm', caller, () => {
-        if (!verified) admitUnverified(request, reply, 'alarm');
+      return idempotent(ctx, request, reply, 'sos-alarm', caller, async () => {
+        if (!verified) await admitUnverified(request, reply, 'alarm');
         const record = {
           driverId: body.driverId,
           driverName: body.driverName ?? '',
           vehicleNumber: body.vehicleNumber ?? '',
           routeNumber: body.routeNumber ?? '',
           message: body.message ?? '',
-          ...signalPlace(body.driverId!, body),
+          ...place,
           ...alarmPosition(request.body as unknown as Record<string, unknown>),
           verified,
         };
-        const { lastInsertRowid } = db
-          .prepare('INSERT INTO sos_alarms (record, created_at) VALUES (?, ?)')
-          .run(JSON.stringify(record), ctx.now());
-        return { ok: true, id: Number(lastInsertRowid) };
+        const { id } = (await db.get(
+          'INSERT INTO sos_alarms (record, created_at) VALUES (?, ?) RETURNING id',
+          JSON.stringify(record),
+          ctx.now(),
+        )) as { id: number };
+        return { ok: true, id };
       });
     },
   );
@@ -481,24 +532,27 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
   // there are; of the closed ones only the latest are listed. The open ones without a driver's
   // session are the newest few only: a flood of them can neither grow the list without end nor
   // hide the one that comes after it. `unlisted` counts the open ones left out.
-  const IS_VERIFIED = "coalesce(json_extract(record, '$.verified'), 0)";
-  const OPEN_ALARM = "json_extract(record, '$.acknowledgedAt') IS NULL";
-  const openAlarms = db.prepare(
-    `SELECT * FROM sos_alarms WHERE ${OPEN_ALARM} AND ${IS_VERIFIED} = ? ORDER BY id DESC LIMIT ?`,
-  );
-  const closedAlarms = db.prepare(
-    `SELECT * FROM sos_alarms WHERE NOT (${OPEN_ALARM}) ORDER BY id DESC LIMIT 200`,
-  );
-  const openAlarmCount = db.prepare(`SELECT count(*) AS n FROM sos_alarms WHERE ${OPEN_ALARM}`);
+  const VERIFIED = jsonTrue(db.dialect, 'record', 'verified');
+  const OPEN_ALARM = `${field('acknowledgedAt')} IS NULL`;
+  const openAlarms = (verified: boolean, limit: number) =>
+    db.all(
+      `SELECT * FROM sos_alarms WHERE ${OPEN_ALARM} AND ${verified ? '' : 'NOT '}(${VERIFIED})
+       ORDER BY id DESC LIMIT ?`,
+      limit,
+    ) as Promise<AlarmRow[]>;
 
   app.get('/api/dispatcher/sos/alarms', async (request) => {
-    dispatcherCaller(ctx, request);
+    await dispatcherCaller(ctx, request);
     const open = [
-      ...(openAlarms.all(1, LISTED_VERIFIED) as AlarmRow[]),
-      ...(openAlarms.all(0, LISTED_UNVERIFIED) as AlarmRow[]),
+      ...(await openAlarms(true, LISTED_VERIFIED)),
+      ...(await openAlarms(false, LISTED_UNVERIFIED)),
     ];
-    const closed = closedAlarms.all() as AlarmRow[];
-    const { n } = openAlarmCount.get() as { n: number };
+    const closed = (await db.all(
+      `SELECT * FROM sos_alarms WHERE NOT (${OPEN_ALARM}) ORDER BY id DESC LIMIT 200`,
+    )) as AlarmRow[];
+    const { n } = (await db.get(`SELECT count(*) AS n FROM sos_alarms WHERE ${OPEN_ALARM}`)) as {
+      n: number;
+    };
     return {
       alarms: [...open, ...closed].map((r) => {
         const record = parseJson<Record<string, unknown>>(r.record, {});
@@ -518,17 +572,30 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     '/api/dispatcher/sos/alarms/:alarmId/acknowledge',
     { schema: { params: object({ alarmId: int() }, ['alarmId']) } },
     async (request) => {
-      const dispatcher = dispatcherCaller(ctx, request);
+      const dispatcher = await dispatcherCaller(ctx, request);
       const { alarmId } = request.params;
-      // The first acknowledgement stands; a repeat, or another dispatcher's, changes nothing.
-      db.prepare(
-        `UPDATE sos_alarms SET record = json_set(record, '$.acknowledgedAt', ?,
-           '$.acknowledgedBy', ?, '$.acknowledgedById', ?)
-         WHERE id = ? AND json_extract(record, '$.acknowledgedAt') IS NULL`,
-      ).run(iso(ctx.now()), dispatcher.name, dispatcher.id, alarmId);
-      const row = db.prepare('SELECT * FROM sos_alarms WHERE id = ?').get(alarmId) as
-        { id: number; record: string; created_at: number } | undefined;
+      const load = async () =>
+        (await db.get('SELECT * FROM sos_alarms WHERE id = ?', alarmId)) as AlarmRow | undefined;
+      let row = await load();
       if (!row) throw notFound('Тревожный сигнал не найден');
+      const record = parseJson<Record<string, unknown>>(row.record, {});
+      if (record.acknowledgedAt === undefined || record.acknowledgedAt === null) {
+        // The first acknowledgement stands; a repeat, or another dispatcher's, changes nothing:
+        // the record is replaced only if nobody has changed it since it was read.
+        const acknowledged = {
+          ...record,
+          acknowledgedAt: iso(ctx.now()),
+          acknowledgedBy: dispatcher.name,
+          acknowledgedById: dispatcher.id,
+        };
+        await db.run(
+          'UPDATE sos_alarms SET record = ? WHERE id = ? AND record = ?',
+          JSON.stringify(acknowledged),
+          alarmId,
+          row.record,
+        );
+        row = (await load())!;
+      }
       return {
         id: row.id,
         ...parseJson<object>(row.record, {}),
@@ -537,45 +604,56 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     },
   );
 
-  // The list leaves the descriptions out: the console fetches the one call it answers.
-  const LISTED_CALL = `id, seq, driver_id, json_remove(record, '$.offer') AS record, status,
-    dispatcher_name, dispatcher_id, end_reason, created_at, answered_at, ended_at`;
-  const ringingListed = db.prepare(
-    `SELECT ${LISTED_CALL} FROM sos_calls WHERE status = 'ringing' AND ${IS_VERIFIED} = ?
+  // The console's list leaves the descriptions out (callSummary): it fetches the one call it
+  // answers.
+  const ringingListed = (verified: boolean, limit: number) =>
+    db.all(
+      `SELECT * FROM sos_calls WHERE status = 'ringing' AND ${verified ? '' : 'NOT '}(${VERIFIED})
        ORDER BY seq DESC LIMIT ?`,
-  );
-  // A call talked on is always listed: the console follows its own by the list.
-  const answeredListed = db.prepare(
-    `SELECT ${LISTED_CALL} FROM sos_calls WHERE status = 'answered' ORDER BY seq DESC`,
-  );
-  const endedListed = db.prepare(
-    `SELECT ${LISTED_CALL} FROM sos_calls WHERE status = 'ended' ORDER BY seq DESC LIMIT 100`,
-  );
-  const openCallCount = db.prepare("SELECT count(*) AS n FROM sos_calls WHERE status != 'ended'");
+      limit,
+    ) as Promise<CallRow[]>;
 
   /** One look-up per driver, however many of their calls are shown. */
-  const withPositions = <T extends object>(rows: CallRow[], shape: (row: CallRow) => T) => {
-    const positions = new Map<string, ReturnType<typeof lastPosition>>();
-    return rows.map((row) => {
-      if (!positions.has(row.driver_id)) positions.set(row.driver_id, lastPosition(row.driver_id));
-      return { ...shape(row), lastPosition: positions.get(row.driver_id)! };
-    });
+  const withPositions = async <T extends object>(
+    rows: CallRow[],
+    shape: (row: CallRow) => Promise<T>,
+  ) => {
+    const positions = new Map<string, Awaited<ReturnType<typeof lastPosition>>>();
+    const shaped = [];
+    for (const row of rows) {
+      if (!positions.has(row.driver_id)) {
+        positions.set(row.driver_id, await lastPosition(row.driver_id));
+      }
+      shaped.push({ ...(await shape(row)), lastPosition: positions.get(row.driver_id)! });
+    }
+    return shaped;
   };
   const isVerified = (row: CallRow) =>
     parseJson<{ verified?: unknown }>(row.record, {}).verified === true;
 
   app.get('/api/dispatcher/sos/calls', async (request) => {
-    dispatcherCaller(ctx, request);
-    endAbandoned(ringingCalls.all() as Pick<CallRow, 'id' | 'created_at'>[]);
+    await dispatcherCaller(ctx, request);
+    await endAbandoned(
+      (await db.all(
+        "SELECT id, created_at, last_poll_at FROM sos_calls WHERE status = 'ringing'",
+      )) as Polled[],
+    );
     const open = [
-      ...(answeredListed.all() as CallRow[]),
-      ...(ringingListed.all(1, LISTED_VERIFIED) as CallRow[]),
-      ...(ringingListed.all(0, LISTED_UNVERIFIED) as CallRow[]),
+      // A call talked on is always listed: the console follows its own by the list.
+      ...((await db.all(
+        "SELECT * FROM sos_calls WHERE status = 'answered' ORDER BY seq DESC",
+      )) as CallRow[]),
+      ...(await ringingListed(true, LISTED_VERIFIED)),
+      ...(await ringingListed(false, LISTED_UNVERIFIED)),
     ].sort((a, b) => Number(isVerified(b)) - Number(isVerified(a)) || b.seq - a.seq);
-    const closed = endedListed.all() as CallRow[];
-    const { n } = openCallCount.get() as { n: number };
+    const closed = (await db.all(
+      "SELECT * FROM sos_calls WHERE status = 'ended' ORDER BY seq DESC LIMIT 100",
+    )) as CallRow[];
+    const { n } = (await db.get("SELECT count(*) AS n FROM sos_calls WHERE status != 'ended'")) as {
+      n: number;
+    };
     return {
-      calls: withPositions([...open, ...closed], callSummary),
+      calls: await withPositions([...open, ...closed], callSummary),
       unlisted: n - open.length,
     };
   });
@@ -584,8 +662,8 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     '/api/dispatcher/sos/calls/:callId',
     { schema: { params: object({ callId: CALL_ID }, ['callId']) } },
     async (request) => {
-      dispatcherCaller(ctx, request);
-      const [full] = withPositions([call(request.params.callId)], callRecord);
+      await dispatcherCaller(ctx, request);
+      const [full] = await withPositions([await call(request.params.callId)], callRecord);
       return full;
     },
   );
@@ -602,18 +680,28 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       },
     },
     async (request) => {
-      const dispatcher = dispatcherCaller(ctx, request);
+      const dispatcher = await dispatcherCaller(ctx, request);
       checkSdp(request.body?.sdp);
-      const row = call(request.params.callId);
+      const row = await call(request.params.callId);
       if (row.status !== 'ringing') {
         throw conflict(row.status === 'ended' ? 'Вызов уже завершён' : 'Вызов уже принят');
       }
       const name = request.body?.dispatcherName?.trim() || dispatcher.name;
-      db.prepare(
-        "UPDATE sos_calls SET status = 'answered', answer_sdp = ?, dispatcher_name = ?, dispatcher_id = ?, answered_at = ? WHERE id = ?",
-      ).run(request.body?.sdp ?? '', name, dispatcher.id, ctx.now(), row.id);
-      lastPolled.delete(row.id);
-      return callRecord(call(row.id));
+      // Only a call still ringing is answered: of two dispatchers at once, through any process,
+      // the first one takes it.
+      const { changes } = await db.run(
+        "UPDATE sos_calls SET status = 'answered', answer_sdp = ?, dispatcher_name = ?, dispatcher_id = ?, answered_at = ? WHERE id = ? AND status = 'ringing'",
+        request.body?.sdp ?? '',
+        name,
+        dispatcher.id,
+        ctx.now(),
+        row.id,
+      );
+      if (changes === 0) {
+        const now = await call(row.id);
+        throw conflict(now.status === 'ended' ? 'Вызов уже завершён' : 'Вызов уже принят');
+      }
+      return callRecord(await call(row.id));
     },
   );
 
@@ -626,8 +714,8 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       },
     },
     async (request) => {
-      dispatcherCaller(ctx, request);
-      addCandidate(call(request.params.callId), 'dispatcher', request.body.candidate);
+      await dispatcherCaller(ctx, request);
+      await addCandidate(await call(request.params.callId), 'dispatcher', request.body.candidate);
       return { ok: true };
     },
   );
@@ -636,10 +724,10 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
     '/api/dispatcher/sos/calls/:callId/end',
     { schema: { params: object({ callId: CALL_ID }, ['callId']) } },
     async (request) => {
-      dispatcherCaller(ctx, request);
-      const row = call(request.params.callId);
-      end(row, 'dispatcher');
-      return callRecord(call(row.id));
+      await dispatcherCaller(ctx, request);
+      const row = await call(request.params.callId);
+      await end(row, 'dispatcher');
+      return callRecord(await call(row.id));
     },
   );
 }

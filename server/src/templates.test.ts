@@ -10,6 +10,7 @@ import {
   startServer,
   testSeed,
   type TestServer,
+  describeSqlite,
   serverBesideOtherProcess,
   type HeldDatabase,
 } from '../test/harness';
@@ -210,7 +211,7 @@ describe('seeded canned texts', () => {
   });
 });
 
-describe('a busy database', () => {
+describeSqlite('a busy database', () => {
   let held: HeldDatabase;
   let busy: TestServer;
   let other: HeldDatabase['other'];

@@ -27,15 +27,15 @@ function templateText(raw: string): string {
 /** Canned texts the dispatchers share: every dispatcher sees and edits the same list. */
 export function templateRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
-  const byId = (id: number) =>
-    db.prepare('SELECT id, text, updated_at FROM message_templates WHERE id = ?').get(id) as
+  const byId = async (id: number) =>
+    (await db.get('SELECT id, text, updated_at FROM message_templates WHERE id = ?', id)) as
       TemplateRow | undefined;
 
   app.get('/api/dispatcher/templates', async (request) => {
-    dispatcherCaller(ctx, request);
-    const rows = db
-      .prepare('SELECT id, text, updated_at FROM message_templates ORDER BY id')
-      .all() as TemplateRow[];
+    await dispatcherCaller(ctx, request);
+    const rows = (await db.all(
+      'SELECT id, text, updated_at FROM message_templates ORDER BY id',
+    )) as TemplateRow[];
     return { templates: rows.map(templateRecord) };
   });
 
@@ -43,13 +43,16 @@ export function templateRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/dispatcher/templates',
     textBody,
     async (request, reply) => {
-      const caller = dispatcherCaller(ctx, request);
+      const caller = await dispatcherCaller(ctx, request);
       const text = templateText(request.body.text);
-      return idempotent(ctx, request, reply, 'dispatcher-template', String(caller.id), () => {
-        const { lastInsertRowid } = db
-          .prepare('INSERT INTO message_templates (text, updated_at, updated_by) VALUES (?, ?, ?)')
-          .run(text, ctx.now(), caller.id);
-        return { template: templateRecord(byId(Number(lastInsertRowid))!) };
+      return idempotent(ctx, request, reply, 'dispatcher-template', String(caller.id), async () => {
+        const row = (await db.get(
+          'INSERT INTO message_templates (text, updated_at, updated_by) VALUES (?, ?, ?) RETURNING id, text, updated_at',
+          text,
+          ctx.now(),
+          caller.id,
+        )) as TemplateRow;
+        return { template: templateRecord(row) };
       });
     },
   );
@@ -58,18 +61,22 @@ export function templateRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/dispatcher/templates/:id',
     { schema: { ...textBody.schema, params: idParams } },
     async (request) => {
-      const caller = dispatcherCaller(ctx, request);
+      const caller = await dispatcherCaller(ctx, request);
       const text = templateText(request.body.text);
       const { id } = request.params;
-      const current = byId(id);
+      const current = await byId(id);
       if (!current) throw notFound('Шаблон не найден');
       // The same text again (a repeat of a lost answer) leaves the time of the last edit alone.
       if (current.text !== text) {
-        db.prepare(
+        await db.run(
           'UPDATE message_templates SET text = ?, updated_at = ?, updated_by = ? WHERE id = ?',
-        ).run(text, ctx.now(), caller.id, id);
+          text,
+          ctx.now(),
+          caller.id,
+          id,
+        );
       }
-      return { template: templateRecord(byId(id)!) };
+      return { template: templateRecord((await byId(id))!) };
     },
   );
 
@@ -77,9 +84,9 @@ export function templateRoutes(app: FastifyInstance, ctx: Ctx) {
     '/api/dispatcher/templates/:id',
     { schema: { params: idParams } },
     async (request) => {
-      dispatcherCaller(ctx, request);
+      await dispatcherCaller(ctx, request);
       // Deleting what is already gone succeeds, so a repeat after a lost answer is no error.
-      db.prepare('DELETE FROM message_templates WHERE id = ?').run(request.params.id);
+      await db.run('DELETE FROM message_templates WHERE id = ?', request.params.id);
       return { ok: true };
     },
   );

@@ -31,7 +31,8 @@ describe('a depot behind one address', () => {
       expect((await login(`driver${i}@test.ru`, 'wrong')).status).toBe(401);
     }
     expect((await login('boris@test.ru', 'boris-pass')).status).toBe(200);
-  });
+    // Forty full-cost hashes one after another: seconds on a busy machine.
+  }, 30_000);
 
   it('ignores a client-named address unless the request comes through a trusted proxy', async () => {
     server = await startServer();

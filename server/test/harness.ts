@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -7,6 +8,42 @@ import { join } from 'node:path';
 
 import { createDispatchServer, type DispatchServerOptions } from '../src/app';
 import type { Seed } from '../src/seed';
+import { createDatabase, databaseExists, databaseUrl, dropDatabase } from './postgres';
+
+/** The store the server suite runs against: SQLite, or Postgres in its second run. */
+export const testStore: 'sqlite' | 'postgres' =
+  process.env.DISPATCH_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** For tests of SQLite itself (its locks, its files): left out of the Postgres run. */
+export const describeSqlite = testStore === 'sqlite' ? describe : describe.skip;
+
+function adminUrl(): string {
+  const url = process.env.DISPATCH_TEST_PG_URL;
+  if (!url) throw new Error('The Postgres run of the server suite starts its Postgres first');
+  return url;
+}
+
+/**
+ * The store of a test server on the Postgres run: a database of its own, or for a file path the
+ * one database of that path, so a server started again on it finds what the first one wrote.
+ */
+async function postgresFor(options: DispatchServerOptions) {
+  if (options.databaseUrl) return { options, drop: async () => {} };
+  const admin = adminUrl();
+  const path = options.dbPath && options.dbPath !== ':memory:' ? options.dbPath : null;
+  const name = path
+    ? `t_file_${createHash('sha256').update(path).digest('hex').slice(0, 20)}`
+    : `t_${randomBytes(8).toString('hex')}`;
+  const url =
+    path && (await databaseExists(admin, name))
+      ? databaseUrl(admin, name)
+      : await createDatabase(admin, name);
+  return {
+    options: { ...options, databaseUrl: url },
+    // A file's database stays for the next server on that file; the run's end drops them all.
+    drop: path ? async () => {} : () => dropDatabase(admin, name),
+  };
+}
 
 /** A small seed with cheap, known credentials for the tests. */
 export const testSeed: Seed = {
@@ -60,13 +97,15 @@ export type TestServer = {
 
 export async function startServer(options: DispatchServerOptions = {}): Promise<TestServer> {
   let time = Date.parse('2026-03-01T08:00:00.000Z');
+  const store =
+    testStore === 'postgres' ? await postgresFor(options) : { options, drop: async () => {} };
   const app = await createDispatchServer({
     dbPath: ':memory:',
     seed: testSeed,
     now: () => time,
     onSmsCode: () => {},
     scryptCost: 1024,
-    ...options,
+    ...store.options,
   });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -97,7 +136,10 @@ export async function startServer(options: DispatchServerOptions = {}): Promise<
       }
       return { status: response.status, body: parsed, headers: response.headers };
     },
-    close: () => app.close(),
+    close: async () => {
+      await app.close();
+      await store.drop();
+    },
   };
 }
 
@@ -153,6 +195,7 @@ export type HeldDatabase = {
 export async function serverBesideOtherProcess(
   options: DispatchServerOptions = {},
 ): Promise<HeldDatabase> {
+  if (testStore !== 'sqlite') throw new Error('A SQLite file held by another process: SQLite only');
   const dir = mkdtempSync(join(tmpdir(), 'dispatch-held-'));
   const dbPath = join(dir, 'dispatch.sqlite');
   const server = await startServer({ dbPath, ...options });
