@@ -4,7 +4,7 @@
 // app with and without the compile hint the app's builds carry:
 //   - the title painted: the first frame with the first screen's title on the page, painted;
 //   - the title visible: the same, once the splash overlay above it is below half its opacity;
-//   - the demo kiosk's PIN field ready for typing (enabled, reachable by a tap, not under the splash);
+//   - the demo kiosk's PIN field ready for typing: enabled and writable, and a tap reaches it;
 //   - the first screen's JavaScript: every script fetched before its title was painted;
 //   - login → newest message: the live build against the stand-in dispatch server seeded with
 //     1 000 messages, from the "Войти в чат" click to the conversation's header painted and to
@@ -15,6 +15,8 @@
 //   npm run bench:start -- --runs=15 --login-runs=8 --android
 //                                              more rounds; also the Hermes bundles of app and blank
 //   npm run bench:start -- --trace=live        writes a Chromium trace of one start of that build
+//   npm run bench:start -- --only=live --login-runs=0
+//                                              only the blank apps and the live builds, no logins
 //   BENCH_PORT=18960: the first of the ports it uses (the dispatch server; the demo builds' address,
 //   where nothing listens; then one per build served). Never the development server's 8787.
 import { execFileSync } from 'node:child_process';
@@ -92,7 +94,13 @@ type Build = {
 const titleOf = (kind: Kind) => (kind === 'demo' ? DEMO_TITLE : TITLE);
 
 /** One start of a build: navigation → its marks, in a fresh context. */
-async function firstScreen(browser: Browser, url: string, build: Build, tracePath?: string) {
+async function firstScreen(
+  browser: Browser,
+  url: string,
+  build: Build,
+  options: { tracePath?: string; checkTyping?: boolean } = {},
+) {
+  const { tracePath, checkTyping } = options;
   const { context, page } = await measuredPage(browser, THROTTLE);
   try {
     const title = textProbe(titleOf(build.kind));
@@ -117,6 +125,13 @@ async function firstScreen(browser: Browser, url: string, build: Build, tracePat
     await page.goto(url);
     const marks = await paintMarks(page, Object.keys(probes));
     if (tracePath) await browser.stopTracing();
+    if (checkTyping && build.kind === 'demo') {
+      // The field the probe called ready does take typing.
+      const field = page.getByLabel(PIN_LABEL);
+      await field.pressSequentially('1234');
+      if ((await field.inputValue()) !== '1234')
+        throw new Error('the PIN field did not take typing');
+    }
     const scripts = (await loadedScripts(page))
       .filter((s) => s.startedAt < marks.painted.painted)
       .map(({ file, bytes }) => ({ file, bytes }));
@@ -304,25 +319,29 @@ async function main() {
     visible: [],
     ready: [],
   });
+  const kinds = (option('only') ?? 'live,demo').split(',');
   const builds: Build[] = [
     build('blank', 'blank', blankDir, false),
     build('blank, hinted', 'blank', hintedCopy(blankDir)),
-    build('live', 'live', liveDir),
-    build('demo', 'demo', demoDir),
   ];
-  if (baseline) {
-    builds.push(build(`live ${baseline}`, 'live', await revisionWebBuild(baseline, LIVE)));
+  if (kinds.includes('live')) builds.push(build('live', 'live', liveDir));
+  if (kinds.includes('demo')) builds.push(build('demo', 'demo', demoDir));
+  const baselineLive = baseline ? await revisionWebBuild(baseline, LIVE) : null;
+  if (baseline && baselineLive && kinds.includes('live')) {
+    builds.push(build(`live ${baseline}`, 'live', baselineLive));
+  }
+  if (baseline && kinds.includes('demo')) {
     builds.push(build(`demo ${baseline}`, 'demo', await revisionWebBuild(baseline, DEMO)));
   }
 
   const servers = await Promise.all(
     builds.map((b, i) => serveStatic(b.dir, FIRST_STATIC_PORT + i)),
   );
-  const dispatch = await seededServer();
+  const dispatch = LOGIN_RUNS > 0 ? await seededServer() : null;
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const logins: LoginBuild[] = [
     { name: 'live', dir: liveDir, header: [], newest: [] },
-    ...(baseline ? [{ name: `live ${baseline}`, dir: builds[4].dir, header: [], newest: [] }] : []),
+    ...(baseline ? [{ name: `live ${baseline}`, dir: baselineLive!, header: [], newest: [] }] : []),
   ];
   try {
     const trace = option('trace');
@@ -331,11 +350,13 @@ async function main() {
       if (i < 0) throw new Error(`no build named ${trace}`);
       mkdirSync(join(ROOT, 'dist'), { recursive: true });
       const path = join(ROOT, 'dist', `bench-start-trace-${trace.replace(/\W+/g, '_')}.json`);
-      await firstScreen(browser, servers[i].url + builds[i].path, builds[i], path);
+      await firstScreen(browser, servers[i].url + builds[i].path, builds[i], { tracePath: path });
       console.log(`trace written to ${path}`);
     }
     // One warm-up each (the server's disk cache, Chromium's first start), not counted.
-    for (const [i, b] of builds.entries()) await firstScreen(browser, servers[i].url + b.path, b);
+    for (const [i, b] of builds.entries()) {
+      await firstScreen(browser, servers[i].url + b.path, b, { checkTyping: true });
+    }
     for (let round = 0; round < RUNS; round++) {
       // The order turns every round, so no build always runs right after the same other one.
       for (let k = 0; k < builds.length; k++) {
@@ -350,12 +371,12 @@ async function main() {
       process.stdout.write('.');
     }
     process.stdout.write('\n');
-    console.log(`Seeded ${HISTORY} messages; logging in…`);
+    if (LOGIN_RUNS > 0) console.log(`Seeded ${HISTORY} messages; logging in…`);
     const loginServers = await Promise.all(
       logins.map((l, i) => serveStatic(l.dir, FIRST_STATIC_PORT + builds.length + i)),
     );
     try {
-      for (const { url } of loginServers) await loginRound(browser, url);
+      if (LOGIN_RUNS > 0) for (const { url } of loginServers) await loginRound(browser, url);
       for (let round = 0; round < LOGIN_RUNS; round++) {
         for (let k = 0; k < logins.length; k++) {
           const i = (round + k) % logins.length;
@@ -372,7 +393,7 @@ async function main() {
   } finally {
     await browser.close();
     for (const { server } of servers) server.close();
-    await dispatch.close();
+    await dispatch?.close();
   }
 
   const [blank, hintedBlank] = builds;
@@ -402,15 +423,17 @@ async function main() {
   }
   printBytes(builds);
 
-  console.log(
-    `login → conversation, ${HISTORY} messages on the server, "Войти в чат" click → painted, ` +
-      `${THROTTLE}× CPU, ${LOGIN_RUNS} rounds, median (min–max):`,
-  );
-  for (const l of logins) {
+  if (LOGIN_RUNS > 0) {
     console.log(
-      `  ${l.name.padEnd(18)} header "${HEADER}" ${medianRange(l.header)}, newest message ` +
-        `${medianRange(l.newest)}, newest ÷ header ${ratioFigure(l.newest, l.header)}`,
+      `login → conversation, ${HISTORY} messages on the server, "Войти в чат" click → painted, ` +
+        `${THROTTLE}× CPU, ${LOGIN_RUNS} rounds, median (min–max):`,
     );
+    for (const l of logins) {
+      console.log(
+        `  ${l.name.padEnd(18)} header "${HEADER}" ${medianRange(l.header)}, newest message ` +
+          `${medianRange(l.newest)}, newest ÷ header ${ratioFigure(l.newest, l.header)}`,
+      );
+    }
   }
 
   const notes = compareWithRecord(recorded);

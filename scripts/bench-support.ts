@@ -277,8 +277,9 @@ export const SPLASH_BELOW_HALF = `(() => {
 
 /**
  * A probe: the text field labelled `label` takes typing now. It is on the page, enabled and
- * writable, a tap at its middle reaches it (no layer above it takes the touch) and the splash
- * overlay no longer hides it.
+ * writable, and a tap at its middle reaches it: no layer above it takes the touch (the splash
+ * overlay takes touches until it starts leaving). Whether the driver can see it yet is the
+ * "visible" figure's business, as for any title.
  */
 export const fieldReadyProbe = (label: string) => `(() => {
   const field = document.querySelector('input[aria-label=${JSON.stringify(label)}]');
@@ -286,7 +287,7 @@ export const fieldReadyProbe = (label: string) => `(() => {
   const box = field.getBoundingClientRect();
   if (box.width === 0 || box.height === 0) return false;
   const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-  return hit !== null && (hit === field || field.contains(hit)) && ${SPLASH_BELOW_HALF};
+  return hit !== null && (hit === field || field.contains(hit));
 })()`;
 
 /** A script the page fetched: its address's file name and its size once unpacked. */

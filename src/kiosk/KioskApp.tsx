@@ -42,6 +42,15 @@ const defaultServices: Startable[] = [
   onDutyStore,
 ];
 
+/**
+ * Starts restoring the kiosk's session before the kiosk is drawn (its code has just loaded): the
+ * stored records are read by the time React draws, so the first drawing is the right screen. The
+ * kiosk itself waits for the same restore and starts its services after it.
+ */
+export function startKioskSession(store: Pick<SessionStore, 'init'> = sessionStore): void {
+  void store.init();
+}
+
 /** The demo kiosk front end: start screen, login, the driver's shift and its end. */
 export const KioskApp = observer(function KioskApp({
   store = sessionStore,
