@@ -14,7 +14,7 @@ import {
 } from '../settings';
 import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 import { onDutyStore } from '../demo/on-duty-store';
-import { DriverPage } from './DriverPage';
+import { afterPaint, lazyScreen } from '../shell/lazy-screen';
 import { GoodbyePage } from './GoodbyePage';
 import { LoginPage, type LoginPageProps } from './LoginPage';
 import { sessionStore, type SessionStore } from './session-store';
@@ -22,6 +22,10 @@ import { useKioskNotifQueue, type KioskNotifQueueDeps } from './use-kiosk-notif-
 import { useShiftLimitTimer, type ShiftLimitTimerDeps } from './use-shift-limit-timer';
 
 type Startable = { start(): void; stop(): void };
+
+// The driver's working screen (dashboard, messenger, shift dialogs) is drawn only after a login:
+// its code stays out of the kiosk's first screen and loads once the login page is up.
+const DriverPage = lazyScreen(() => import('./DriverPage').then((m) => m.DriverPage));
 
 export type KioskAppProps = {
   store?: SessionStore;
@@ -83,6 +87,12 @@ export const KioskApp = observer(function KioskApp({
       for (const service of services) service.stop();
     };
   }, [store, tablet, services]);
+
+  const ready = store.ready;
+  useEffect(() => {
+    if (!ready) return;
+    return afterPaint(() => DriverPage.prefetch());
+  }, [ready]);
 
   const driver = store.driver;
   const active = store.screen === 'main';
