@@ -18,11 +18,16 @@ const LiveDriverDashboard = lazyScreen(() =>
   import('../dashboard/LiveDriverDashboard').then((m) => m.LiveDriverDashboard),
 );
 
-// A demo build asks for the kiosk's code while its entry is still being run, not once the route
-// is drawn: its first screen no longer waits for a request made only then. The live session's
-// restore likewise starts with the code, so that its first screen is drawn once.
-if (useMockData) KioskApp.prefetch();
-else startLiveSession();
+/**
+ * Starts the chosen front end's loading before the driver route is drawn; called by the root
+ * layout when the app opens on that route. A demo build asks for the kiosk's code then, not once
+ * the route is drawn, so its first screen no longer waits for a request made only at that point;
+ * a live build starts restoring its session, so that its first screen is drawn once.
+ */
+export function startFrontEnd(mock = useMockData): void {
+  if (mock) KioskApp.prefetch();
+  else startLiveSession();
+}
 
 export function renderLiveDashboard(props: LiveDashboardProps) {
   return <LiveDriverDashboard {...props} />;
