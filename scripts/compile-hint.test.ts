@@ -33,6 +33,17 @@ describe('compile hint on the web entry', () => {
     expect(out.assets).toEqual([]);
   });
 
+  it("hints the demo kiosk's chunk too, which a demo build runs for its first screen", () => {
+    const out = withCompileHint([
+      js(`${WEB}/KioskApp-0a3f.js`),
+      map(`${WEB}/KioskApp-0a3f.js.map`),
+      js(`${WEB}/LiveDriverDashboard-6bb8.js`),
+    ]);
+    expect(out[0].source.startsWith(HINT)).toBe(true);
+    expect(JSON.parse(out[1].source).mappings).toBe(';AAAA;AACA');
+    expect(out[2].source.startsWith(HINT)).toBe(false);
+  });
+
   it('takes the plain list of artifacts too, and never hints a script twice', () => {
     const once = withCompileHint([js(`${WEB}/entry-1.js`)]);
     expect(withCompileHint(once)[0].source).toBe(once[0].source);

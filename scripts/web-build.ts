@@ -14,6 +14,8 @@ const INPUTS = [
   'plugins',
   'babel.config.js',
   'metro.config.js',
+  // Applied by metro.config.js to what it exports.
+  'scripts/compile-hint.js',
   'package-lock.json',
 ];
 const STAMP = '.build-stamp.json';

@@ -6,7 +6,7 @@ import { HttpError } from '../core/http';
 import { defaultShiftLimit } from '../settings/shift-limit';
 import { MESSAGE_CACHE_KEY } from '../demo/offline-queue';
 import { DRIVER_KEY, SESSION_START_KEY } from '../demo/session-records';
-import { KioskApp } from './KioskApp';
+import { KioskApp, startKioskSession } from './KioskApp';
 import { fixtureDriver, sessionFixture } from './session-fixture';
 import { HEARTBEAT_INTERVAL_MS } from './session-store';
 
@@ -157,6 +157,39 @@ describe('KioskApp', () => {
     ]);
     t.view.unmount();
     expect(t.order.slice(5)).toEqual(['stop settings', 'stop auth', 'stop flags', 'stop on-duty']);
+  });
+
+  it('draws the login page first when the session was restored before the kiosk is drawn', async () => {
+    jest.useFakeTimers({ now: day(10, 0) });
+    const { store } = sessionFixture({ now: () => Date.now() });
+    startKioskSession(store);
+    await settle();
+    const order: string[] = [];
+    const view = render(
+      <KioskApp
+        store={store}
+        tablet={{ restore: () => order.push('restore') }}
+        services={[{ start: () => order.push('start settings'), stop: () => {} }]}
+        flags={{ popupNotifEnabled: true, popupMsgEnabled: true, popupSoundEnabled: true }}
+        login={{
+          network: { subscribe: () => () => {} },
+          authSettings: { loading: false, tablet: 'standard' },
+          version: '1.0.0',
+        }}
+        shiftLimit={{
+          limits: {
+            loadShiftLimit: () => defaultShiftLimit,
+            loadShiftLimitRemote: async () => defaultShiftLimit,
+          },
+        }}
+      />,
+    );
+    expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    await settle();
+    // The services still start once, after the restore the kiosk waited for.
+    expect(order).toEqual(['restore', 'start settings']);
+    view.unmount();
   });
 
   it('goes from the start screen straight to the dashboard with a stored session', async () => {

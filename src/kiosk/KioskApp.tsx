@@ -14,7 +14,7 @@ import {
 } from '../settings';
 import { DimmedDialog, Icon, useTheme, withAlpha } from '../theme';
 import { onDutyStore } from '../demo/on-duty-store';
-import { DriverPage } from './DriverPage';
+import { afterPaint, lazyScreen } from '../shell/lazy-screen';
 import { GoodbyePage } from './GoodbyePage';
 import { LoginPage, type LoginPageProps } from './LoginPage';
 import { sessionStore, type SessionStore } from './session-store';
@@ -22,6 +22,10 @@ import { useKioskNotifQueue, type KioskNotifQueueDeps } from './use-kiosk-notif-
 import { useShiftLimitTimer, type ShiftLimitTimerDeps } from './use-shift-limit-timer';
 
 type Startable = { start(): void; stop(): void };
+
+// The driver's working screen (dashboard, messenger, shift dialogs) is drawn only after a login:
+// its code stays out of the kiosk's first screen and loads once the login page is up.
+const DriverPage = lazyScreen(() => import('./DriverPage').then((m) => m.DriverPage));
 
 export type KioskAppProps = {
   store?: SessionStore;
@@ -41,6 +45,15 @@ const defaultServices: Startable[] = [
   kioskFlagsStore,
   onDutyStore,
 ];
+
+/**
+ * Starts restoring the kiosk's session before the kiosk is drawn (its code has just loaded): the
+ * stored records are read by the time React draws, so the first drawing is the right screen. The
+ * kiosk itself waits for the same restore and starts its services after it.
+ */
+export function startKioskSession(store: Pick<SessionStore, 'init'> = sessionStore): void {
+  void store.init();
+}
 
 /** The demo kiosk front end: start screen, login, the driver's shift and its end. */
 export const KioskApp = observer(function KioskApp({
@@ -74,6 +87,12 @@ export const KioskApp = observer(function KioskApp({
       for (const service of services) service.stop();
     };
   }, [store, tablet, services]);
+
+  const ready = store.ready;
+  useEffect(() => {
+    if (!ready) return;
+    return afterPaint(() => DriverPage.prefetch());
+  }, [ready]);
 
   const driver = store.driver;
   const active = store.screen === 'main';

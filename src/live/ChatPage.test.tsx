@@ -59,6 +59,19 @@ describe('ChatPage', () => {
     expect(screen.getByLabelText('Сбросить активацию устройства')).toBeTruthy();
   });
 
+  it('draws the activation at once, with no waiting indicator, when the store was started before', async () => {
+    const { store } = makeStore();
+    const settings = fakeSettings();
+    await store.init();
+    render(
+      <ChatPage renderDashboard={renderDashboard} createStore={() => store} settings={settings} />,
+    );
+    expect(screen.getByText('Активация устройства')).toBeTruthy();
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    await act(async () => {});
+    expect(settings.startSettingsPull).toHaveBeenCalledTimes(1);
+  });
+
   it('goes straight to the conversation with a stored session, even without an activation', async () => {
     const { store } = makeStore({ session: true });
     await show(store);

@@ -13,6 +13,29 @@ import { Login } from './Login';
 // The conversation and what it draws load while the driver is still on the entry screens.
 const Conversation = lazyScreen(() => import('./Conversation').then((m) => m.Conversation));
 
+let started: LiveSessionStore | null = null;
+
+/**
+ * Creates the live session store and starts its restore while the app's code is still being
+ * run, before anything is drawn. The storage reads then finish in the promise callbacks that run
+ * as soon as the entry script is through, so the first drawing of the chat page already shows
+ * the activation or the login: no waiting indicator is drawn, laid out and painted only to be
+ * replaced by the next commit. A restore that needs longer (a stored session, read through the
+ * encrypted storage) still shows the indicator until it is done.
+ */
+export function startLiveSession(): void {
+  if (started) return;
+  started = new LiveSessionStore();
+  void started.init();
+}
+
+/** The store started early, for the first chat page drawn; a fresh one for any later one. */
+function takeStartedStore(): LiveSessionStore {
+  const store = started ?? new LiveSessionStore();
+  started = null;
+  return store;
+}
+
 type Props = {
   renderDashboard: RenderDashboard;
   /** Starts loading the code of what follows the login (the dashboard), once the first screen is up. */
@@ -30,7 +53,7 @@ type Props = {
 export const ChatPage = observer(function ChatPage({
   renderDashboard,
   prefetch,
-  createStore = () => new LiveSessionStore(),
+  createStore = takeStartedStore,
   tablet = tabletSettingsStore,
   settings = settingsStore,
 }: Props) {

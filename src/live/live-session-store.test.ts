@@ -42,6 +42,20 @@ describe('init', () => {
     expect(store.activation).toEqual({ deviceId: '42', deviceSecret: 's3cret' });
   });
 
+  it('answers a second start with the same restore, which reads the storage once', async () => {
+    const { store, activationStorage } = setup({ stored: session() });
+    const first = store.init();
+    // A caller that comes later (the chat page, after the app started the store) waits for the
+    // same restore instead of going on before the session is known.
+    const second = store.init();
+    expect(second).toBe(first);
+    expect(store.ready).toBe(false);
+    await second;
+    expect(store.ready).toBe(true);
+    expect(store.session?.shift.id).toBe(55);
+    expect(activationStorage.load).toHaveBeenCalledTimes(1);
+  });
+
   it('moves a session left in the key-value storage into the secure storage', async () => {
     const legacyKey = `talva:chat-session:${API}`;
     const { store, secure, kv } = setup({ kv: { [legacyKey]: JSON.stringify(session()) } });

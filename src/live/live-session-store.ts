@@ -103,14 +103,15 @@ export class LiveSessionStore {
   error: string | null = null;
 
   private renewal: Promise<void> | null = null;
-  private initStarted = false;
+  private initializing: Promise<void> | null = null;
   private readonly deps: LiveSessionDeps;
 
   constructor(deps: Partial<LiveSessionDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
-    makeAutoObservable<this, 'renewal' | 'initStarted' | 'deps'>(this, {
+    makeAutoObservable<this, 'renewal' | 'initializing' | 'restore' | 'deps'>(this, {
       renewal: false,
-      initStarted: false,
+      initializing: false,
+      restore: false,
       deps: false,
       authorized: false,
     });
@@ -128,9 +129,17 @@ export class LiveSessionStore {
     return `talva:chat-session:${this.deps.apiBaseUrl}:pending-shift`;
   }
 
-  async init(): Promise<void> {
-    if (this.initStarted) return;
-    this.initStarted = true;
+  /**
+   * Restores the activation and the session from storage, once: a second call answers the same
+   * promise, so a caller that waits for it (the chat page, after the store was started while the
+   * app's code loaded) never runs ahead of the restore.
+   */
+  init(): Promise<void> {
+    this.initializing ??= this.restore();
+    return this.initializing;
+  }
+
+  private async restore(): Promise<void> {
     await this.deps.hydrate();
     try {
       const activation = await this.deps.activationStorage.load();

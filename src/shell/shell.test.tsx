@@ -6,7 +6,7 @@ import DriverScreen from '../../app/driver';
 import DriversRoute from '../../app/drivers';
 import Index from '../../app/index';
 import { themeStore } from '../theme';
-import { nativeSplashTimer } from './RootLayout';
+import { nativeSplashTimer, opensOnDriverRoute } from './RootLayout';
 
 afterAll(() => clearTimeout(nativeSplashTimer));
 
@@ -41,6 +41,22 @@ describe('routes', () => {
     act(() => themeStore.setDark(false));
     expect(layerColor()).toBe(true);
     act(() => themeStore.setDark(true));
+  });
+});
+
+describe('the start of the front end before the route is drawn', () => {
+  it.each([
+    ['/', true],
+    ['/driver', true],
+    ['/driver/', true],
+    ['/drivers', false],
+    ['/drivers/', false],
+  ])('starts on the web address %p: %p', (pathname, starts) => {
+    expect(opensOnDriverRoute({ pathname })).toBe(starts);
+  });
+
+  it('starts on a native start, which has no address', () => {
+    expect(opensOnDriverRoute(undefined)).toBe(true);
   });
 });
 
