@@ -30,7 +30,11 @@ function fakeAppState(initial = 'active') {
   };
 }
 
-async function setup(initial: LiveMessage[] = [], appStateValue = 'active') {
+async function setup(
+  initial: LiveMessage[] = [],
+  appStateValue = 'active',
+  prepare: (server: ReturnType<typeof fakeServer>) => void = () => {},
+) {
   let messages = initial;
   let nextId = 1000;
   const server = fakeServer({
@@ -64,6 +68,7 @@ async function setup(initial: LiveMessage[] = [], appStateValue = 'active') {
       return created;
     },
   });
+  prepare(server);
   const secure = memorySecureStore({
     [`talva_session_${hexOfAddress(API)}`]: JSON.stringify({
       accessToken: 'a',
@@ -344,6 +349,49 @@ describe('Conversation', () => {
     expect(screen.getByText('Связь: online')).toBeTruthy();
     view.unmount();
   });
+
+  it.each<[string, 'answer' | 'fail']>([
+    ['answers with no messages', 'answer'],
+    ['fails', 'fail'],
+  ])(
+    'says "Нет сообщений" only once a poll has been answered: the first poll %s',
+    async (_case, outcome) => {
+      const waiting: (() => void)[] = [];
+      const { server, view } = await setup([], 'active', (s) => {
+        const list = s.routes['/messages/list'];
+        s.routes['/messages/list'] = (o, entry) =>
+          new Promise((resolve, reject) => {
+            waiting.push(() =>
+              outcome === 'answer'
+                ? resolve(list(o, entry))
+                : reject(new TypeError('Failed to fetch')),
+            );
+          });
+      });
+      // Still waiting for the server: the waiting indicator alone.
+      expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+      expect(screen.queryByText('Нет сообщений')).toBeNull();
+      await act(async () => {
+        waiting.forEach((settle) => settle());
+        await flush(20);
+      });
+      expect(screen.queryByLabelText('Загрузка')).toBeNull();
+      if (outcome === 'answer') {
+        expect(screen.getByText('Нет сообщений')).toBeTruthy();
+      } else {
+        expect(screen.getByRole('alert')).toHaveTextContent('Нет связи с сервером');
+        expect(screen.queryByText('Нет сообщений')).toBeNull();
+        server.routes['/messages/list'] = () => ({ messages: [] });
+        await act(async () => {
+          fireEvent.press(screen.getByLabelText('Повторить'));
+          await flush(20);
+        });
+        expect(screen.queryByRole('alert')).toBeNull();
+        expect(screen.getByText('Нет сообщений')).toBeTruthy();
+      }
+      view.unmount();
+    },
+  );
 
   it('clears the field and the error when the poll shows the reply whose answer was lost', async () => {
     const { server, view } = await setup([incoming(1)]);
