@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import { fakeServer, flush, memorySecureStore, memoryStorage } from '../../test/fakes';
@@ -10,6 +11,7 @@ import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import { incoming } from '../../test/live-fixtures';
 import type { LiveMessage } from './live-message';
 import { LiveSessionStore } from './live-session-store';
+import { lazyScreen } from '../shell/lazy-screen';
 
 const API = 'https://dispatch.example';
 const ME = 7;
@@ -34,6 +36,7 @@ async function setup(
   initial: LiveMessage[] = [],
   appStateValue = 'active',
   prepare: (server: ReturnType<typeof fakeServer>) => void = () => {},
+  Screen: ComponentType<Parameters<typeof Conversation>[0]> = Conversation,
 ) {
   let messages = initial;
   let nextId = 1000;
@@ -99,18 +102,22 @@ async function setup(
       </View>
     );
   };
+  const commits: number[] = [];
   const view = render(
-    <Conversation
-      session={session}
-      renderDashboard={renderDashboard}
-      appState={appState}
-      playUrgent={playUrgent}
-    />,
+    <Profiler id="conversation" onRender={() => commits.push(Date.now())}>
+      <Screen
+        session={session}
+        renderDashboard={renderDashboard}
+        appState={appState}
+        playUrgent={playUrgent}
+      />
+    </Profiler>,
   );
   await act(async () => flush(20));
   return {
     server,
     view,
+    commits,
     appState,
     playUrgent,
     dashboard: () => dashboard as unknown as LiveDashboardProps,
@@ -392,6 +399,20 @@ describe('Conversation', () => {
       view.unmount();
     },
   );
+
+  it.each<[string, ComponentType<Parameters<typeof Conversation>[0]>]>([
+    ['on its own', Conversation],
+    ['behind its lazy screen', lazyScreen(async () => Conversation)],
+  ])('draws nothing on idle seconds, %s', async (_case, Screen) => {
+    const { commits, view } = await setup([incoming(1), incoming(2)], 'active', () => {}, Screen);
+    // The first polls report the deliveries and what is in view as read.
+    for (let i = 0; i < 3; i++) await poll();
+    expect(screen.getByText('Сообщение 2')).toBeTruthy();
+    const before = commits.length;
+    for (let i = 0; i < 5; i++) await poll();
+    expect(commits.length).toBe(before);
+    view.unmount();
+  });
 
   it('clears the field and the error when the poll shows the reply whose answer was lost', async () => {
     const { server, view } = await setup([incoming(1)]);
