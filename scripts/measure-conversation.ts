@@ -14,6 +14,7 @@ import { chromium, type Browser } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
 import { FIRST_PORT, flag, median, option, revisionWebBuild, ROOT, spread } from './bench-support';
+import { RENDER_COUNTER } from './render-counter';
 import { anna, seededConversation, type SeededServer } from './seeded-conversation';
 import { ensureWebBuild } from './web-build';
 
@@ -21,35 +22,6 @@ const RUNS = Number(option('runs') ?? 5);
 const THROTTLE = Number(option('throttle') ?? 4);
 const IDLE = Number(option('idle') ?? 0);
 const HISTORY = Number(option('history') ?? 1000);
-
-/** Counts rendered components per commit, the way React's developer tools tell them. */
-export const RENDER_COUNTER = `(() => {
-  const FUNCTION = 0, CLASS = 1, FORWARD_REF = 11, SIMPLE_MEMO = 15, PERFORMED_WORK = 1;
-  const tally = { commits: 0, rendered: 0, top: {} };
-  const name = (f) => (f.type && (f.type.displayName || f.type.name)) || String(f.tag);
-  function all(f) { let n = 0; for (let c = f; c; c = c.sibling) { if ([0,1,11,15].includes(c.tag)) n++; n += all(c.child); } return n; }
-  function visit(next, found) {
-    const prev = next.alternate;
-    if (!prev) { found.n += ([0,1,11,15].includes(next.tag) ? 1 : 0) + all(next.child); if (!found.top) found.top = name(next); return; }
-    const component = [FUNCTION, CLASS, FORWARD_REF, SIMPLE_MEMO].includes(next.tag);
-    if (component && (next.flags & PERFORMED_WORK)) { found.n++; if (!found.top) found.top = name(next); }
-    if (next.child !== prev.child) for (let c = next.child; c; c = c.sibling) visit(c, found);
-  }
-  window.__renders = tally;
-  window.__REACT_DEVTOOLS_GLOBAL_HOOK__ = {
-    supportsFiber: true, renderers: new Map(), inject() { return 1; }, checkDCE() {},
-    onScheduleFiberRoot() {}, onCommitFiberUnmount() {}, onPostCommitFiberRoot() {},
-    onCommitFiberRoot(_id, root) {
-      const found = { n: 0, top: null };
-      const current = root.current;
-      for (let c = current.child; c; c = c.sibling) visit(c, found);
-      (window.__log = window.__log || []).push([Math.round(performance.now()), found.n, found.top]);
-      if (!window.__counting) return;
-      tally.commits++; tally.rendered += found.n;
-      if (found.top) tally.top[found.top] = (tally.top[found.top] || 0) + 1;
-    },
-  };
-})();`;
 
 /** Marks, in the page, the click on "Войти в чат" and the frames that first showed what we wait for. */
 const PAINT_WATCH = `(() => {
