@@ -54,9 +54,13 @@ async function kioskLogin(page: Page, url: string) {
 
 /** Main-thread milliseconds per second, and commits per second, of an idle, logged-in screen. */
 async function idleCost(browser: Browser, build: Build) {
+  // The tablet knows where it is: without a location the live dashboard shows its notice a few
+  // seconds after the login, and that one redraw would fall into the idle window.
   const context = await browser.newContext({
     viewport: { width: 1280, height: 800 },
     locale: 'ru-RU',
+    permissions: ['geolocation'],
+    geolocation: { latitude: 55.75, longitude: 37.62 },
   });
   try {
     await context.addInitScript(RENDER_COUNTER);
@@ -74,15 +78,28 @@ async function idleCost(browser: Browser, build: Build) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    // The first polls after the login still report deliveries and reads.
-    await page.waitForTimeout(5000);
+    // The first polls after the login still report deliveries and reads, the list draws the rest
+    // of its window, the kiosk's header hides 5 s after the login: the screen is idle from 8 s
+    // after the login once it has drawn nothing for 3 s (at most 30 s).
+    await page.evaluate(() => ((window as { __counting?: boolean }).__counting = true));
+    for (let waited = 0, quiet = 0, seen = 0; waited < 30 && (waited < 8 || quiet < 3); waited++) {
+      await page.waitForTimeout(1000);
+      const commits = await page.evaluate(
+        () => (window as { __renders?: { commits: number } }).__renders?.commits ?? 0,
+      );
+      quiet = commits === seen ? quiet + 1 : 0;
+      seen = commits;
+    }
+    await page.evaluate(() => {
+      const w = window as { __renders?: { commits: number; rendered: number } };
+      if (w.__renders) Object.assign(w.__renders, { commits: 0, rendered: 0 });
+    });
     const metrics = async () => {
       const { metrics: list } = (await cdp.send('Performance.getMetrics')) as {
         metrics: { name: string; value: number }[];
       };
       return Object.fromEntries(list.map((m) => [m.name, m.value]));
     };
-    await page.evaluate(() => ((window as { __counting?: boolean }).__counting = true));
     const before = await metrics();
     await page.waitForTimeout(SECONDS * 1000);
     const after = await metrics();
