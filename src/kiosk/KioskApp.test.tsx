@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
+import { Profiler } from 'react';
 
 import { createEventBus } from '../core/events';
 import { HttpError } from '../core/http';
@@ -114,8 +115,14 @@ function setup({
       }}
     />
   );
-  const view = render(element);
-  return { ...fixture, view, element, order, sounds, replies, sent, batched, link };
+  // Every commit of the kiosk, with the seconds at which it happened.
+  const commits: number[] = [];
+  const view = render(
+    <Profiler id="kiosk" onRender={() => commits.push(Date.now())}>
+      {element}
+    </Profiler>,
+  );
+  return { ...fixture, view, element, commits, order, sounds, replies, sent, batched, link };
 }
 
 const settle = () => act(async () => {});
@@ -413,6 +420,29 @@ describe('KioskApp', () => {
     expect(screen.queryByText('Синхронизация данных...')).toBeNull();
     await runTo(day(22, 58));
     expect(screen.getByText('Смена скоро завершится')).toBeTruthy();
+    t.view.unmount();
+  });
+
+  it('draws nothing on an idle second of a shift, and only the countdown while the warning shows', async () => {
+    const t = setup({ now: day(8, 0), poll: [] });
+    await settle();
+    await logIn('1042');
+    // The polls, the heartbeat and the pulls of the first minute settle first.
+    await wait(65_000);
+    let before = t.commits.length;
+    await wait(1000);
+    expect(t.commits.length).toBe(before);
+
+    // Two minutes before the limit: the warning counts down, and nothing else is drawn.
+    await runTo(later(day(8, 0), 9, 58));
+    await wait(5000);
+    expect(screen.getByText('Смена скоро завершится')).toBeTruthy();
+    const countdown = () => screen.getByLabelText('Осталось до завершения смены');
+    expect(countdown()).toHaveTextContent('01:55');
+    before = t.commits.length;
+    await wait(1000);
+    expect(countdown()).toHaveTextContent('01:54');
+    expect(t.commits.length - before).toBe(1);
     t.view.unmount();
   });
 

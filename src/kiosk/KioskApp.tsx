@@ -186,6 +186,7 @@ export const KioskApp = observer(function KioskApp({
           shiftLimit={{
             open: limit.warningOpen,
             secondsLeft: limit.secondsLeft,
+            endsAt: limit.endsAt,
             limitExceeded: limit.limitExceeded,
             onEndNow: () => {
               limit.dismissWarning();

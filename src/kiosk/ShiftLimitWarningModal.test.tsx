@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ShiftLimitWarningModal } from './ShiftLimitWarningModal';
 
@@ -48,6 +48,30 @@ describe('ShiftLimitWarningModal', () => {
       expect(onEndNow).toHaveBeenCalledTimes(1);
     },
   );
+
+  it('counts down each second from the limit by itself', () => {
+    jest.useFakeTimers({ now: 1_000_000 });
+    try {
+      const endsAt = Date.now() + 125_500;
+      render(
+        <ShiftLimitWarningModal
+          open
+          secondsLeft={999}
+          endsAt={endsAt}
+          onEndNow={() => {}}
+          onDismiss={() => {}}
+        />,
+      );
+      const shown = () => screen.getByLabelText('Осталось до завершения смены');
+      expect(shown()).toHaveTextContent('02:05');
+      act(() => jest.advanceTimersByTime(1000));
+      expect(shown()).toHaveTextContent('02:04');
+      act(() => jest.advanceTimersByTime(65_000));
+      expect(shown()).toHaveTextContent('00:59');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
 
   it('draws nothing while closed', () => {
     render(

@@ -2,11 +2,18 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ShiftLayer } from '../shift/layers';
 import { Icon, useTheme, withAlpha } from '../theme';
-import { formatCountdown } from './use-shift-limit-timer';
+import { formatCountdown, useSecondsLeft } from './use-shift-limit-timer';
 
 export type ShiftLimitWarningModalProps = {
   open: boolean;
   secondsLeft: number;
+  /**
+   * When the limit is reached, milliseconds since the epoch: the countdown then reads the clock
+   * itself each second, and only it is redrawn. Without it `secondsLeft` is shown as given.
+   */
+  endsAt?: number | null;
+  /** Milliseconds since the epoch. */
+  clock?: () => number;
   /** The limit has already passed: say so instead of counting down to an end. */
   limitExceeded?: boolean;
   onEndNow: () => void;
@@ -20,6 +27,8 @@ export type ShiftLimitWarningModalProps = {
 export function ShiftLimitWarningModal({
   open,
   secondsLeft,
+  endsAt = null,
+  clock,
   limitExceeded = false,
   onEndNow,
   onDismiss,
@@ -61,13 +70,12 @@ export function ShiftLimitWarningModal({
                 Вы работаете на линии уже более установленного лимита. Смена будет автоматически
                 завершена через:
               </Text>
-              <Text
-                accessibilityLabel="Осталось до завершения смены"
-                accessibilityValue={{ text: formatCountdown(secondsLeft) }}
-                style={[styles.countdown, { color: colors.warning }]}
-              >
-                {formatCountdown(secondsLeft)}
-              </Text>
+              <Countdown
+                endsAt={endsAt}
+                secondsLeft={secondsLeft}
+                clock={clock}
+                color={colors.warning}
+              />
             </>
           )}
           <Text style={[styles.hint, { color: colors.mutedForeground }]}>
@@ -105,6 +113,31 @@ export function ShiftLimitWarningModal({
         </View>
       </View>
     </ShiftLayer>
+  );
+}
+
+/** The seconds left, the one part of the screen redrawn each second while the warning shows. */
+function Countdown({
+  endsAt,
+  secondsLeft,
+  clock,
+  color,
+}: {
+  endsAt: number | null;
+  secondsLeft: number;
+  clock?: () => number;
+  color: string;
+}) {
+  const live = useSecondsLeft(endsAt, endsAt !== null, clock);
+  const text = formatCountdown(endsAt === null ? secondsLeft : live);
+  return (
+    <Text
+      accessibilityLabel="Осталось до завершения смены"
+      accessibilityValue={{ text }}
+      style={[styles.countdown, { color }]}
+    >
+      {text}
+    </Text>
   );
 }
 

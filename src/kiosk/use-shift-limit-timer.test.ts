@@ -4,6 +4,7 @@ import { createEventBus } from '../core/events';
 import { defaultShiftLimit, type ShiftLimitSettings } from '../settings/shift-limit';
 import {
   formatCountdown,
+  secondsUntil,
   useShiftLimitTimer,
   type ShiftLimitTimerInput,
 } from './use-shift-limit-timer';
@@ -25,7 +26,8 @@ function setup({
   let local: ShiftLimitSettings = { ...defaultShiftLimit, ...settings };
   const limits = {
     loadShiftLimit: () => local,
-    loadShiftLimitRemote: () => remote ?? Promise.resolve(local),
+    // A new object on every answer, as a parsed server answer is.
+    loadShiftLimitRemote: () => remote ?? Promise.resolve({ ...local }),
   };
   const events = createEventBus();
   const onAutoEnd = jest.fn();
@@ -52,14 +54,26 @@ function setup({
   const setLocal = (next: Partial<ShiftLimitSettings>) => {
     local = { ...local, ...next };
   };
-  return { ...hook, props, onAutoEnd, tick, runTo, events, setLocal, renders: () => renders };
+  /** What the warning's countdown shows now: it reads the clock itself, each second. */
+  const shown = () => formatCountdown(secondsUntil(hook.result.current.endsAt, Date.now()));
+  return {
+    ...hook,
+    props,
+    onAutoEnd,
+    tick,
+    runTo,
+    events,
+    setLocal,
+    shown,
+    renders: () => renders,
+  };
 }
 
 afterEach(() => jest.useRealTimers());
 
 describe('useShiftLimitTimer', () => {
   it('warns for the last three minutes of a ten-hour shift begun at 08:00 and ends it once at 18:00', async () => {
-    const { result, tick, onAutoEnd } = setup();
+    const { result, tick, onAutoEnd, shown, renders } = setup();
     await act(async () => {});
     expect(result.current.warningOpen).toBe(false);
     expect(result.current.maxHours).toBe(10);
@@ -68,10 +82,14 @@ describe('useShiftLimitTimer', () => {
     expect(result.current.warningOpen).toBe(true);
     expect(result.current.limitExceeded).toBe(false);
     expect(formatCountdown(result.current.secondsLeft)).toBe('03:00');
+    expect(result.current.endsAt).toBe(at(18, 0).getTime());
 
+    // The seconds of the countdown redraw the warning's countdown alone, not the screen.
+    const opened = renders();
     await tick(179 * 1000); // 17:59:58.5
     expect(result.current.warningOpen).toBe(true);
-    expect(formatCountdown(result.current.secondsLeft)).toBe('00:01');
+    expect(shown()).toBe('00:01');
+    expect(renders()).toBe(opened);
 
     await tick(); // 17:59:59.5: the countdown is out, the limit not yet passed
     expect(result.current.warningOpen).toBe(false);
@@ -138,7 +156,7 @@ describe('useShiftLimitTimer', () => {
       exceeded: true,
     },
   ])('$name', async ({ startedAt, shownAt, warnsAt, endsAt, exceeded }) => {
-    const { result, tick, runTo, onAutoEnd } = setup({
+    const { result, tick, runTo, onAutoEnd, shown } = setup({
       now: shownAt,
       sessionStartedAt: startedAt.getTime(),
     });
@@ -163,6 +181,7 @@ describe('useShiftLimitTimer', () => {
       expect(result.current.warningOpen).toBe(true);
       expect(result.current.limitExceeded).toBe(false);
       expect(formatCountdown(result.current.secondsLeft)).toBe('03:00');
+      expect(shown()).toBe('03:00');
     }
     if (endsAt) {
       await runTo(new Date(endsAt.getTime() - 1000));
@@ -259,6 +278,16 @@ describe('useShiftLimitTimer', () => {
     expect(renders()).toBe(before);
   });
 
+  it('draws nothing on the seconds far from the limit', async () => {
+    const { result, tick, renders } = setup({ now: at(12, 0) });
+    await act(async () => {});
+    const before = renders();
+    await tick(10 * 60 * 1000);
+    expect(renders()).toBe(before);
+    expect(result.current.warningOpen).toBe(false);
+    expect(result.current.secondsLeft).toBe(6 * 3600);
+  });
+
   it('stops redrawing once the last minute of the automatic end is past', async () => {
     const { tick, renders } = setup({ now: at(23, 10) });
     await act(async () => {});
@@ -285,7 +314,8 @@ describe('useShiftLimitTimer', () => {
     rerender({ ...props, sessionStartedAt: at(18, 5).getTime() });
     await tick();
     expect(result.current.warningOpen).toBe(false);
-    expect(result.current.secondsLeft).toBe(10 * 3600 - 1);
+    expect(result.current.secondsLeft).toBe(10 * 3600);
+    expect(result.current.endsAt).toBe(at(28, 5).getTime());
     await runTo(at(28, 2));
     expect(result.current.warningOpen).toBe(true);
     await runTo(at(28, 5));

@@ -40,7 +40,14 @@ export type ShiftLimitTimer = {
   warningOpen: boolean;
   /** The warning open says the limit has already passed: nothing ends this shift by itself. */
   limitExceeded: boolean;
+  /**
+   * The seconds left when the timer last changed what it says (the warning opening or closing,
+   * the limit passing): the screen is not redrawn each second for it. What counts down each
+   * second is the warning's own countdown, from `endsAt` (`useSecondsLeft`).
+   */
   secondsLeft: number;
+  /** The moment the limit is reached, milliseconds since the epoch; none without a limit. */
+  endsAt: number | null;
   dismissWarning: () => void;
   maxHours: number;
 };
@@ -51,12 +58,45 @@ const defaultDeps: ShiftLimitTimerDeps = {
   events: appEvents,
 };
 
+/** Whole seconds from `now` to `endsAt`, never below 0; infinite without an end. */
+export function secondsUntil(endsAt: number | null, now: number): number {
+  return endsAt === null
+    ? Number.POSITIVE_INFINITY
+    : Math.max(0, Math.floor((endsAt - now) / 1000));
+}
+
+/**
+ * The seconds left until `endsAt`, read afresh every second while `running`: for the small
+ * component that shows the countdown, so that only it is redrawn each second.
+ */
+export function useSecondsLeft(
+  endsAt: number | null,
+  running: boolean,
+  clock: () => number = defaultDeps.clock,
+): number {
+  const [now, setNow] = useState(clock);
+  const currentClock = useLatest(clock);
+  useEffect(() => {
+    // Drawn only while the warning shows, so its first reading is the one it mounted with.
+    if (!running || endsAt === null) return;
+    const timer = setInterval(() => setNow(currentClock.current()), SHIFT_LIMIT_TICK_MS);
+    return () => clearInterval(timer);
+  }, [running, endsAt, currentClock]);
+  return secondsUntil(endsAt, now);
+}
+
 /** Whole minutes and seconds, at least two digits each: 180 → "03:00", 6000 → "100:00". */
 export function formatCountdown(seconds: number): string {
   const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(Math.floor(whole / 60))}:${two(whole % 60)}`;
 }
+
+const sameLimits = (a: ShiftLimitSettings, b: ShiftLimitSettings) =>
+  a.limitEnabled === b.limitEnabled &&
+  a.maxHours === b.maxHours &&
+  a.popupEnabled === b.popupEnabled &&
+  a.popupMinutes === b.popupMinutes;
 
 const startOf = (value: unknown): number | null =>
   typeof value === 'number' && Number.isFinite(value) ? value : null;
@@ -92,18 +132,18 @@ export function useShiftLimitTimer(
   if (startChanged) setTracked({ start, generation });
 
   const source = useLatest(limits);
+  const shownSettings = useLatest(settings);
 
   useEffect(() => {
     let open = true;
-    const pull = () => {
-      source.current.loadShiftLimitRemote().then(
-        (next) => {
-          if (open) setSettings(next);
-        },
-        () => {},
-      );
+    // An answer that says what the screen already shows changes nothing, not even a redraw.
+    const take = (next: ShiftLimitSettings) => {
+      if (open && !sameLimits(shownSettings.current, next)) setSettings(next);
     };
-    const reload = () => setSettings(source.current.loadShiftLimit());
+    const pull = () => {
+      source.current.loadShiftLimitRemote().then(take, () => {});
+    };
+    const reload = () => take(source.current.loadShiftLimit());
     events.on(SHIFT_LIMIT_CHANGED_EVENT, reload);
     pull();
     const timer = setInterval(pull, SHIFT_LIMIT_PULL_MS);
@@ -112,7 +152,7 @@ export function useShiftLimitTimer(
       clearInterval(timer);
       events.off(SHIFT_LIMIT_CHANGED_EVENT, reload);
     };
-  }, [events, source]);
+  }, [events, source, shownSettings]);
 
   const { limitEnabled, maxHours, popupEnabled, popupMinutes } = settings;
   const limitAt = start === null ? null : start + maxHours * HOUR_MS;
@@ -132,18 +172,35 @@ export function useShiftLimitTimer(
   const ticking = tickingAt(reading);
   if (wasTicking !== ticking) setWasTicking(ticking);
 
+  // What the timer says changes only at a few moments: the shift start, the warning's opening
+  // (popupMinutes before the limit), the countdown running out, the limit, and the end of the
+  // automatic end's minute. The clock is looked at each second (a clock set forward or back must
+  // not skip that minute), but the screen is redrawn only when one of those moments has been
+  // passed: the countdown itself ticks in the warning, not here.
+  const phaseAt = (time: number) => {
+    const left = secondsUntil(limitAt, time);
+    return [
+      start !== null && time >= start,
+      left > 0,
+      left <= popupMinutes * 60,
+      limitAt !== null && time >= limitAt,
+      limitAt !== null && time - limitAt < AUTO_END_WINDOW_MS,
+    ].join();
+  };
+  const phase = useLatest({ shown: phaseAt(reading), phaseAt });
   const currentClock = useLatest(clock);
   useEffect(() => {
     if (!ticking) return;
-    const timer = setInterval(() => setNow(currentClock.current()), SHIFT_LIMIT_TICK_MS);
+    const timer = setInterval(() => {
+      const time = currentClock.current();
+      if (phase.current.phaseAt(time) !== phase.current.shown) setNow(time);
+    }, SHIFT_LIMIT_TICK_MS);
     return () => clearInterval(timer);
-  }, [ticking, currentClock]);
+  }, [ticking, currentClock, phase]);
 
   const counting = active && limitEnabled && start !== null && limitAt !== null && reading >= start;
-  const secondsLeft =
-    limitEnabled && limitAt !== null
-      ? Math.max(0, Math.floor((limitAt - reading) / 1000))
-      : Number.POSITIVE_INFINITY;
+  const endsAt = limitEnabled ? limitAt : null;
+  const secondsLeft = secondsUntil(endsAt, reading);
   const over = counting && reading >= limitAt;
 
   if (counting && !over && seenBefore !== generation) setSeenBefore(generation);
@@ -171,6 +228,7 @@ export function useShiftLimitTimer(
     warningOpen: limitExceeded || countdownOpen,
     limitExceeded,
     secondsLeft,
+    endsAt,
     dismissWarning: () => setDismissed({ generation, exceeded: limitExceeded }),
     maxHours,
   };

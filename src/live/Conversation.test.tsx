@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Profiler, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
 import { fakeServer, flush, memorySecureStore, memoryStorage } from '../../test/fakes';
@@ -10,6 +11,7 @@ import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import { incoming } from '../../test/live-fixtures';
 import type { LiveMessage } from './live-message';
 import { LiveSessionStore } from './live-session-store';
+import { lazyScreen } from '../shell/lazy-screen';
 
 const API = 'https://dispatch.example';
 const ME = 7;
@@ -30,7 +32,12 @@ function fakeAppState(initial = 'active') {
   };
 }
 
-async function setup(initial: LiveMessage[] = [], appStateValue = 'active') {
+async function setup(
+  initial: LiveMessage[] = [],
+  appStateValue = 'active',
+  prepare: (server: ReturnType<typeof fakeServer>) => void = () => {},
+  Screen: ComponentType<Parameters<typeof Conversation>[0]> = Conversation,
+) {
   let messages = initial;
   let nextId = 1000;
   const server = fakeServer({
@@ -64,6 +71,7 @@ async function setup(initial: LiveMessage[] = [], appStateValue = 'active') {
       return created;
     },
   });
+  prepare(server);
   const secure = memorySecureStore({
     [`talva_session_${hexOfAddress(API)}`]: JSON.stringify({
       accessToken: 'a',
@@ -94,18 +102,22 @@ async function setup(initial: LiveMessage[] = [], appStateValue = 'active') {
       </View>
     );
   };
+  const commits: number[] = [];
   const view = render(
-    <Conversation
-      session={session}
-      renderDashboard={renderDashboard}
-      appState={appState}
-      playUrgent={playUrgent}
-    />,
+    <Profiler id="conversation" onRender={() => commits.push(Date.now())}>
+      <Screen
+        session={session}
+        renderDashboard={renderDashboard}
+        appState={appState}
+        playUrgent={playUrgent}
+      />
+    </Profiler>,
   );
   await act(async () => flush(20));
   return {
     server,
     view,
+    commits,
     appState,
     playUrgent,
     dashboard: () => dashboard as unknown as LiveDashboardProps,
@@ -342,6 +354,63 @@ describe('Conversation', () => {
     });
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText('Связь: online')).toBeTruthy();
+    view.unmount();
+  });
+
+  it.each<[string, 'answer' | 'fail']>([
+    ['answers with no messages', 'answer'],
+    ['fails', 'fail'],
+  ])(
+    'says "Нет сообщений" only once a poll has been answered: the first poll %s',
+    async (_case, outcome) => {
+      const waiting: (() => void)[] = [];
+      const { server, view } = await setup([], 'active', (s) => {
+        const list = s.routes['/messages/list'];
+        s.routes['/messages/list'] = (o, entry) =>
+          new Promise((resolve, reject) => {
+            waiting.push(() =>
+              outcome === 'answer'
+                ? resolve(list(o, entry))
+                : reject(new TypeError('Failed to fetch')),
+            );
+          });
+      });
+      // Still waiting for the server: the waiting indicator alone.
+      expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+      expect(screen.queryByText('Нет сообщений')).toBeNull();
+      await act(async () => {
+        waiting.forEach((settle) => settle());
+        await flush(20);
+      });
+      expect(screen.queryByLabelText('Загрузка')).toBeNull();
+      if (outcome === 'answer') {
+        expect(screen.getByText('Нет сообщений')).toBeTruthy();
+      } else {
+        expect(screen.getByRole('alert')).toHaveTextContent('Нет связи с сервером');
+        expect(screen.queryByText('Нет сообщений')).toBeNull();
+        server.routes['/messages/list'] = () => ({ messages: [] });
+        await act(async () => {
+          fireEvent.press(screen.getByLabelText('Повторить'));
+          await flush(20);
+        });
+        expect(screen.queryByRole('alert')).toBeNull();
+        expect(screen.getByText('Нет сообщений')).toBeTruthy();
+      }
+      view.unmount();
+    },
+  );
+
+  it.each<[string, ComponentType<Parameters<typeof Conversation>[0]>]>([
+    ['on its own', Conversation],
+    ['behind its lazy screen', lazyScreen(async () => Conversation)],
+  ])('draws nothing on idle seconds, %s', async (_case, Screen) => {
+    const { commits, view } = await setup([incoming(1), incoming(2)], 'active', () => {}, Screen);
+    // The first polls report the deliveries and what is in view as read.
+    for (let i = 0; i < 3; i++) await poll();
+    expect(screen.getByText('Сообщение 2')).toBeTruthy();
+    const before = commits.length;
+    for (let i = 0; i < 5; i++) await poll();
+    expect(commits.length).toBe(before);
     view.unmount();
   });
 

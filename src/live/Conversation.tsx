@@ -177,6 +177,7 @@ export const Conversation = observer(function Conversation({
           effectiveVoiceMsgId={null}
           onReply={onReply}
           onVisibleMessages={overlayShown ? undefined : reportVisible}
+          loaded={store.pollAnswered}
         />
       </View>
       <View

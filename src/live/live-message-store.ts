@@ -47,6 +47,8 @@ export class LiveMessageStore {
    */
   messages: LiveMessage[] = [];
   loading = true;
+  /** A poll has been answered: from then on an empty conversation is one the server said is empty. */
+  pollAnswered = false;
   sending = false;
   reporting = false;
   error: string | null = null;
@@ -211,6 +213,7 @@ export class LiveMessageStore {
       );
       runInAction(() => {
         this.messages = merged;
+        this.pollAnswered = true;
         this.error = null;
         this.noticeConnectionBack(merged);
         this.retryReads();

@@ -52,16 +52,18 @@ function setup(props: Partial<MessengerMessagesProps> = {}) {
   return { view, rerender };
 }
 
-let scrollToEnd: jest.SpyInstance;
+// The list is inverted: its offsets count from the newest end, which is offset 0.
+let scrollToOffset: jest.SpyInstance;
+const toNewest = { offset: 0, animated: true };
 
 beforeEach(() => {
   jest.useFakeTimers();
-  scrollToEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+  scrollToOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
 });
 
 afterEach(() => {
   jest.useRealTimers();
-  scrollToEnd.mockRestore();
+  scrollToOffset.mockRestore();
 });
 
 describe('MessengerMessages content', () => {
@@ -72,6 +74,14 @@ describe('MessengerMessages content', () => {
     expect(glyphNames()).toEqual(['MessageSquare']);
     act(() => jest.advanceTimersByTime(250));
     expect(onVisibleMessages).toHaveBeenLastCalledWith([]);
+  });
+
+  it('says nothing of an empty list until its messages have arrived', () => {
+    const { rerender } = setup({ loaded: false });
+    expect(screen.queryByText('Нет сообщений')).toBeNull();
+    expect(glyphNames()).toEqual([]);
+    rerender({ loaded: true });
+    expect(screen.getByText('Нет сообщений')).toBeTruthy();
   });
 
   it.each<[string, boolean, number, string | null]>([
@@ -203,11 +213,12 @@ describe('MessengerMessages content', () => {
     expect(player.uris).toEqual(['file:///b.m4a']);
   });
 
-  it('keeps a long list virtualised', () => {
+  it('keeps a long list virtualised, drawing from the newest message', () => {
     const chats = Array.from({ length: 300 }, (_, i) => msg(i + 1));
     setup({ chats });
-    expect(screen.getByTestId('message-row-1')).toBeTruthy();
-    expect(screen.queryByTestId('message-row-300')).toBeNull();
+    expect(list().props.inverted).toBe(true);
+    expect(screen.getByTestId('message-row-300')).toBeTruthy();
+    expect(screen.queryByTestId('message-row-1')).toBeNull();
   });
 });
 
@@ -220,126 +231,116 @@ describe('MessengerMessages scrolling', () => {
   it('scrolls the first non-empty list to its end 80 ms later', () => {
     setup({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(79));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(1));
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: true });
+    expect(scrollToOffset).toHaveBeenCalledWith(toNewest);
   });
 
   it('follows a new message while the driver is at the end', () => {
     const { rerender } = setup({ chats: [msg(1)] });
     act(() => jest.advanceTimersByTime(80));
-    scrollToEnd.mockClear();
-    scroll(430, 500, 1000); // 70 from the end
+    scrollToOffset.mockClear();
+    scroll(70, 500, 1000); // 70 from the end
     rerender({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(80));
-    expect(scrollToEnd).toHaveBeenCalled();
+    expect(scrollToOffset).toHaveBeenCalledWith(toNewest);
   });
 
   it('stays put for a new incoming message while the driver reads further up', () => {
     const { rerender } = setup({ chats: [msg(1)] });
     act(() => jest.advanceTimersByTime(80));
-    scrollToEnd.mockClear();
-    scroll(400, 500, 1000); // 100 from the end
+    scrollToOffset.mockClear();
+    scroll(100, 500, 1000); // 100 from the end
     rerender({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
   });
 
   it('scrolls to the driver’s own new message wherever the driver has scrolled', () => {
     const { rerender } = setup({ chats: [msg(1)] });
     act(() => jest.advanceTimersByTime(80));
-    scrollToEnd.mockClear();
-    scroll(0, 500, 3000);
+    scrollToOffset.mockClear();
+    scroll(2500, 500, 3000);
     rerender({ chats: [msg(1), msg(2, { type: 'driver_self' })] });
     act(() => jest.advanceTimersByTime(80));
-    expect(scrollToEnd).toHaveBeenCalled();
+    expect(scrollToOffset).toHaveBeenCalledWith(toNewest);
   });
 
   it('does not take a relayed driver text for an own message when scrolled up', () => {
     const { rerender } = setup({ chats: [msg(1)] });
     act(() => jest.advanceTimersByTime(80));
-    scrollToEnd.mockClear();
-    scroll(0, 500, 3000);
+    scrollToOffset.mockClear();
+    scroll(2500, 500, 3000);
     rerender({ chats: [msg(1), msg(2, { text: '[Водитель]: Еду' })] });
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
   });
 
   it('cancels a scroll not yet done when the rule runs again', () => {
     const { rerender } = setup({ chats: [msg(1)] });
     act(() => jest.advanceTimersByTime(50));
-    scroll(0, 500, 3000); // the driver scrolls up before the scroll happens
+    scroll(2500, 500, 3000); // the driver scrolls up before the scroll happens
     rerender({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
   });
 
   it('follows a new newest message in a capped list while at the end', () => {
     const { rerender } = setup({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(80));
-    scrollToEnd.mockClear();
+    scrollToOffset.mockClear();
     rerender({ chats: [msg(2), msg(3)] });
     act(() => jest.advanceTimersByTime(80));
-    expect(scrollToEnd).toHaveBeenCalled();
+    expect(scrollToOffset).toHaveBeenCalledWith(toNewest);
   });
 
-  it('keeps scrolling to the end while the rows are laid out in batches, until the driver touches the list', () => {
+  it('stays at the newest message while older rows are laid out in batches', () => {
     const chats = Array.from({ length: 30 }, (_, i) => msg(i + 1));
     setup({ chats });
     const grow = (height: number) => fireEvent(list(), 'contentSizeChange', 400, height);
+    // Drawn newest first from the newest end: older rows arriving above it move nothing.
+    expect(list().props.data[0]).toBe(chats[29]);
     act(() => jest.advanceTimersByTime(80));
-    expect(scrollToEnd).toHaveBeenLastCalledWith({ animated: true });
-    scrollToEnd.mockClear();
-    // On its way down the list passes positions far from the end: still following.
-    scroll(1200, 500, 3000);
+    scrollToOffset.mockClear();
     grow(4000);
-    expect(scrollToEnd).toHaveBeenCalledWith({ animated: false });
-    scroll(3480, 500, 4000); // at the end
-    scroll(3300, 500, 4000); // a batch above shrank: the browser moved the list
     grow(4400);
-    expect(scrollToEnd).toHaveBeenCalledTimes(2);
-
-    scrollToEnd.mockClear();
-    fireEvent(list(), 'touchStart', {});
-    scroll(2000, 500, 4400);
-    grow(4600);
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
   });
 
   it('lets a new message at the end scroll there animated, 80 ms later', () => {
     const { rerender } = setup({ chats: [msg(1)] });
     act(() => jest.advanceTimersByTime(80));
-    scroll(500, 500, 1000); // at the end
-    scrollToEnd.mockClear();
+    scroll(0, 500, 1000); // at the end
+    scrollToOffset.mockClear();
     rerender({ chats: [msg(1), msg(2)] });
     fireEvent(list(), 'contentSizeChange', 400, 1100);
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
     act(() => jest.advanceTimersByTime(80));
-    expect(scrollToEnd.mock.calls).toEqual([[{ animated: true }]]);
+    expect(scrollToOffset.mock.calls).toEqual([[toNewest]]);
   });
 
   it('does not follow a growing list that the driver has scrolled up in', () => {
     const { rerender } = setup({ chats: [msg(1), msg(2)] });
     act(() => jest.advanceTimersByTime(80));
-    scroll(1000, 500, 1500); // the end reached
-    scrollToEnd.mockClear();
+    scroll(0, 500, 1500); // the end reached
+    scrollToOffset.mockClear();
     fireEvent(list(), 'scrollBeginDrag', {});
-    scroll(200, 500, 1500);
+    scroll(800, 500, 1500);
     fireEvent(list(), 'contentSizeChange', 400, 1700);
     rerender({ chats: [msg(1), msg(2), msg(3)] });
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
   });
 
   it('does not scroll when nothing new arrived', () => {
     const chats = [msg(1), msg(2)];
     const { rerender } = setup({ chats });
     act(() => jest.advanceTimersByTime(80));
-    scrollToEnd.mockClear();
+    scrollToOffset.mockClear();
     rerender({ chats: chats.map((m) => ({ ...m, deliveryStatus: 'read' as const })) });
     act(() => jest.advanceTimersByTime(500));
-    expect(scrollToEnd).not.toHaveBeenCalled();
+    expect(scrollToOffset).not.toHaveBeenCalled();
   });
 });
 

@@ -33,6 +33,11 @@ export type MessengerMessagesProps = {
   effectiveVoiceMsgId?: MessageId | null;
   onReply?: (message: MessageRecord) => void;
   onVisibleMessages?: (ids: MessageId[]) => void;
+  /**
+   * Whether the messages have arrived: until the first answer an empty list says nothing, so
+   * that "Нет сообщений" is never shown for a conversation that is still loading.
+   */
+  loaded?: boolean;
 };
 
 const REPORT_DELAY_MS = 250;
@@ -82,17 +87,20 @@ export function MessengerMessages({
   effectiveVoiceMsgId = null,
   onReply,
   onVisibleMessages,
+  loaded = true,
 }: MessengerMessagesProps) {
   const { colors } = useTheme();
   const messages = useMemo(() => (Array.isArray(chats) ? chats.filter(isRecord) : []), [chats]);
+  // The list is drawn upside down, newest first: it opens at the newest message with nothing
+  // drawn above it and scrolled away, and draws older messages only as the driver scrolls up to
+  // them. Offsets count from the newest end, so a message arriving there while the driver is at
+  // the end appears in place, and the rows the driver reads further up keep their offset.
+  const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   const listRef = useRef<FlatList<MessageRecord>>(null);
   const layouts = useRef(new Map<string, Layout>());
   const viewport = useRef({ offset: 0, height: 0 });
   const atBottom = useRef(true);
-  // Set by a scroll to the end and kept until the driver scrolls the list: while the list lays
-  // out further batches and moves its end, its own scroll events on the way are not the driver's.
-  const following = useRef(false);
   const seen = useRef<{ count: number; lastKey: string | null }>({ count: 0, lastKey: null });
   const scrollTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const reportTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -149,8 +157,8 @@ export function MessengerMessages({
     if (newer && (atBottom.current || lastIsOwn)) {
       scrollTimer.current = setTimeout(() => {
         scrollTimer.current = null;
-        following.current = true;
-        listRef.current?.scrollToEnd({ animated: true });
+        // The newest end of an inverted list is its start.
+        listRef.current?.scrollToOffset({ offset: 0, animated: true });
       }, SCROLL_DELAY_MS);
     }
     seen.current = { count, lastKey };
@@ -166,28 +174,14 @@ export function MessengerMessages({
 
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const { contentOffset, layoutMeasurement } = event.nativeEvent;
       viewport.current = { offset: contentOffset.y, height: layoutMeasurement.height };
-      atBottom.current =
-        contentSize.height - layoutMeasurement.height - contentOffset.y < AT_BOTTOM_SLACK;
+      // The offset of an inverted list is the distance from its newest end.
+      atBottom.current = contentOffset.y < AT_BOTTOM_SLACK;
       scheduleReport();
     },
     [scheduleReport],
   );
-
-  // The list draws its rows in batches and guesses the height of rows not drawn yet: the end it
-  // scrolled to moves as they arrive, so it follows the end while the driver was there. A scroll
-  // the rule has scheduled (animated) goes first.
-  const onContentSizeChange = useCallback(() => {
-    if ((following.current || atBottom.current) && !scrollTimer.current) {
-      listRef.current?.scrollToEnd({ animated: false });
-    }
-    scheduleReport();
-  }, [scheduleReport]);
-
-  const driverScrolls = useCallback(() => {
-    following.current = false;
-  }, []);
 
   const onListLayout = useCallback(
     (event: LayoutChangeEvent) => {
@@ -241,27 +235,30 @@ export function MessengerMessages({
           </Text>
         </View>
       ) : null}
-      <RowLayoutContext.Provider value={recordRow}>
-        <FlatList
-          ref={listRef}
-          testID="messages-list"
-          style={styles.list}
-          contentContainerStyle={count === 0 ? styles.emptyContent : styles.content}
-          data={messages}
-          keyExtractor={keyOf}
-          renderItem={renderItem}
-          CellRendererComponent={RowCell}
-          ListEmptyComponent={EMPTY}
-          onScroll={onScroll}
-          onScrollBeginDrag={driverScrolls}
-          onTouchStart={driverScrolls}
-          // The mouse wheel on the web; the list's types do not declare the handler.
-          {...({ onWheel: driverScrolls } as object)}
-          scrollEventThrottle={16}
-          onLayout={onListLayout}
-          onContentSizeChange={onContentSizeChange}
-        />
-      </RowLayoutContext.Provider>
+      {count === 0 ? (
+        // Not inside the inverted list: its empty content would be turned upside down too.
+        <View testID="messages-list" style={styles.list} onLayout={onListLayout}>
+          {loaded ? EMPTY : null}
+        </View>
+      ) : (
+        <RowLayoutContext.Provider value={recordRow}>
+          <FlatList
+            ref={listRef}
+            testID="messages-list"
+            style={styles.list}
+            contentContainerStyle={styles.content}
+            inverted
+            data={newestFirst}
+            keyExtractor={keyOf}
+            renderItem={renderItem}
+            CellRendererComponent={RowCell}
+            onScroll={onScroll}
+            scrollEventThrottle={16}
+            onLayout={onListLayout}
+            onContentSizeChange={scheduleReport}
+          />
+        </RowLayoutContext.Provider>
+      )}
     </View>
   );
 }
@@ -290,7 +287,6 @@ const styles = StyleSheet.create({
   bannerText: { fontSize: 14, fontWeight: '600' },
   list: { flex: 1 },
   content: { paddingVertical: 8 },
-  emptyContent: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, opacity: 0.5 },
   emptyText: { fontSize: 16 },
 });

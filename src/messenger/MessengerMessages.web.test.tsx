@@ -62,16 +62,30 @@ describe('MessengerMessages on the web', () => {
     expect(container.querySelector('[aria-label="Прочитано"]')).not.toBeNull();
     expect(container.querySelector('[role="alert"]')?.textContent).toBe('Нет сети — 3 в очереди');
 
-    const gap = [...container.querySelectorAll('[aria-hidden="true"]')].find((el) =>
+    const row = (id: number) => container.querySelector(`[data-testid="message-row-${id}"]`)!;
+    const gap = [...row(1).querySelectorAll('[aria-hidden="true"]')].find((el) =>
       /^\u00A0+$/.test(el.textContent ?? ''),
     );
     expect(gap?.textContent).toHaveLength(13);
 
-    const reply = container.querySelectorAll<HTMLElement>('[aria-label="Ответить на сообщение"]');
-    expect(reply).toHaveLength(2);
-    act(() => reply[0].click());
+    expect(container.querySelectorAll('[aria-label="Ответить на сообщение"]')).toHaveLength(2);
+    const reply = row(1).querySelector<HTMLElement>('[aria-label="Ответить на сообщение"]')!;
+    act(() => reply.click());
     expect(replies).toEqual([first]);
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
+  });
+  it('puts the newest message first in the page, in a list turned upside down', () => {
+    act(() => root.render(<MessengerMessages chats={[msg(1), msg(2), msg(3)]} />));
+    const rows = [...container.querySelectorAll('[data-testid^="message-row-"]')];
+    expect(rows.map((r) => r.getAttribute('data-testid'))).toEqual([
+      'message-row-3',
+      'message-row-2',
+      'message-row-1',
+    ]);
+    // Each row is turned back upright inside the turned list: the newest ends up at the bottom.
+    const list = container.querySelector<HTMLElement>('[data-testid="messages-list"]')!;
+    expect(getComputedStyle(list).transform).toBe('scaleY(-1)');
+    expect(getComputedStyle(rows[0] as HTMLElement).transform).toBe('scaleY(-1)');
   });
 });

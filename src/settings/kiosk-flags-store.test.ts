@@ -1,3 +1,5 @@
+import { autorun } from 'mobx';
+
 import { flush } from '../../test/fakes';
 import { createEventBus } from '../core/events';
 import { KioskFlagsStore } from './kiosk-flags-store';
@@ -48,6 +50,23 @@ describe('KioskFlagsStore', () => {
       'tablet_popup_sound_enabled',
     ]);
     expect(store).toMatchObject({ ...initial, directReplyEnabled: true, popupSoundEnabled: false });
+  });
+
+  it('a pull that brings the same answers changes nothing that a screen observes', async () => {
+    const { store, answers } = setup({ tablet_popup_sound_enabled: false });
+    await store.load();
+    let runs = 0;
+    const dispose = autorun(() => {
+      runs += 1;
+      void Object.keys(initial).map((flag) => store[flag as keyof typeof initial]);
+    });
+    await store.load();
+    await store.load();
+    expect(runs).toBe(1);
+    answers.tablet_popup_sound_enabled = true;
+    await store.load();
+    expect(runs).toBe(2);
+    dispose();
   });
 
   it('keeps the last known value of a flag that becomes unreachable', async () => {
