@@ -65,7 +65,8 @@ describe('live chat in Chromium against the dispatch server', () => {
 
     await page.getByLabel('Ответ диспетчеру').fill('Принял, выезжаю.');
     await page.getByLabel('Отправить сообщение').click();
-    await page.getByText('Принял, выезжаю.').waitFor();
+    // The list's bubble: the field may still hold the text until the server has taken it.
+    await page.getByTestId('messages-list').getByText('Принял, выезжаю.').waitFor();
     const reply = await eventually(
       async () => (await disp.messagesOf(driverId)).find((m) => m.message === 'Принял, выезжаю.'),
       'the reply on the dispatcher side',

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 import { ensureWebBuild } from '../scripts/web-build';
+import { startCluster, type Cluster } from '../server/test/postgres';
 import { findChromium } from './support/chromium';
 
 const ROOT = join(__dirname, '..');
@@ -46,7 +47,15 @@ async function main() {
   const files = readdirSync(__dirname)
     .filter((f) => f.endsWith('.test.ts'))
     .map((f) => join(__dirname, f));
-  const only = process.argv.slice(2);
+  // --store=postgres: the same files against a server that keeps its data in a real Postgres.
+  const store = process.argv.find((a) => a.startsWith('--store='))?.slice('--store='.length);
+  if (store !== undefined && store !== 'postgres' && store !== 'sqlite') {
+    throw new Error(`--store=${store}: the store is sqlite (the default) or postgres`);
+  }
+  const cluster: Cluster | null =
+    store === 'postgres' ? startCluster(Number(process.env.E2E_PG_PORT ?? 55439)) : null;
+  if (cluster) console.log('[e2e] the server keeps its data in Postgres');
+  const only = process.argv.slice(2).filter((a) => !a.startsWith('--store='));
   const selected = only.length ? files.filter((f) => only.some((o) => f.includes(o))) : files;
 
   const code = await new Promise<number>((resolve) => {
@@ -61,10 +70,12 @@ async function main() {
         E2E_PORT: String(port),
         E2E_LIVE_DIR: liveDir,
         E2E_DEMO_DIR: demoDir,
+        ...(cluster ? { E2E_DATABASE_ADMIN_URL: cluster.url } : {}),
       },
     });
     child.on('exit', (c) => resolve(c ?? 1));
   });
+  cluster?.stop();
   process.exit(code);
 }
 
