@@ -7,11 +7,12 @@ import { consoleRoutes } from './console';
 import type { Ctx } from './context';
 import { openDatabase } from './db';
 import { dispatcherRoutes } from './dispatcher';
-import { ApiError, badUrl, errorHandler } from './errors';
+import { ApiError, badUrl, databaseFailure, errorHandler } from './errors';
 import { faultRoutes } from './faults';
 import { registerHttpCache, type HttpCacheOptions } from './http-cache';
 import { purgeIdempotencyKeys } from './idempotency';
 import { kioskRoutes } from './kiosk';
+import { LogTally } from './log-tally';
 import { liveRoutes } from './live';
 import { liveDocumentRoutes } from './live-documents';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
@@ -72,6 +73,8 @@ export type DispatchServerOptions = {
    * the header is ignored, so no client can name its own address to the login and SOS limits.
    */
   trustedProxies?: string[];
+  /** How often a summary of expected conditions (a busy database) is logged; 10 s by default. */
+  logTallyEveryMs?: number;
 };
 
 const BODY_LIMIT = 256 * 1024;
@@ -150,6 +153,9 @@ export async function createDispatchServer(
       constraints: { action: actionConstraint as never },
     },
   });
+
+  const tally = new LogTally(app.log, options.logTallyEveryMs);
+  app.decorate('logTally', tally);
 
   const ctx: Ctx = {
     db,
@@ -237,13 +243,16 @@ export async function createDispatchServer(
       purgeIdempotencyKeys(db, now());
     } catch (error) {
       // A busy or full database tries again within the hour.
-      app.log.warn({ err: error }, 'purge failed');
+      if (databaseFailure(error))
+        tally.note('background', String((error as { code?: unknown }).code));
+      else app.log.warn({ err: error }, 'purge failed');
     }
   }, 3600 * 1000);
   // Node's timer: it must not keep the process alive.
   (purge as unknown as { unref(): void }).unref();
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    tally.flush();
     db.close();
   });
   return app;

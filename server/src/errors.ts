@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import './log-tally';
+
 /** A failure with its HTTP status and the Russian text shown to the user. */
 export class ApiError extends Error {
   readonly status: number;
@@ -121,9 +123,10 @@ export function errorHandler(
   }
   const failure = databaseFailure(error);
   if (failure) {
-    // A held lock is ordinary under load; a full disk or an I/O error needs the operator.
-    if (failure.kind === 'busy') request.log.warn({ err: error }, 'database busy');
-    else request.log.error({ err: error }, 'database failed');
+    // Expected under load or until the operator acts: counted, one line at a time, no stack.
+    const code = String((error as { code?: unknown }).code);
+    if (request.server.logTally) request.server.logTally.note(failure.kind, code);
+    else request.log.warn({ kind: failure.kind, code }, 'database unavailable');
     reply.header('Retry-After', String(failure.retryAfterS));
     return send(reply, 503, DATABASE_TEXTS[failure.kind]);
   }

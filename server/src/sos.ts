@@ -251,7 +251,9 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       for (const row of silent) lastPolled.delete(row.id);
     } catch (error) {
       if (!databaseFailure(error)) throw error;
-      ctx.log.warn({ err: error }, 'abandoned SOS calls left ringing');
+      const code = String((error as { code?: unknown }).code);
+      if (app.logTally) app.logTally.note('background', code);
+      else ctx.log.warn({ code }, 'abandoned SOS calls left ringing');
     }
   };
   const ringingCalls = db.prepare("SELECT id, created_at FROM sos_calls WHERE status = 'ringing'");

@@ -1,0 +1,114 @@
+import type { FastifyBaseLogger } from 'fastify';
+
+import {
+  dispatcherToken,
+  driverSession,
+  serverBesideOtherProcess,
+  testSeed,
+} from '../test/harness';
+import { createDispatchServer } from './app';
+import { LogTally } from './log-tally';
+
+/** A logger option for the server that keeps every line it writes. */
+function capture() {
+  const lines: Record<string, any>[] = [];
+  return {
+    lines,
+    logger: {
+      level: 'warn',
+      stream: { write: (line: string) => void lines.push(JSON.parse(line)) },
+    },
+  };
+}
+
+describe('the logs of a server under pressure', () => {
+  it('writes a held database lock as one line and a count, without stacks', async () => {
+    const { lines, logger } = capture();
+    const held = await serverBesideOtherProcess({ logger });
+    try {
+      const { server, other } = held;
+      const disp = await dispatcherToken(server);
+      const anna = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
+      other.exec('BEGIN IMMEDIATE');
+      const statuses = [];
+      for (let i = 0; i < 40; i++) {
+        const answer = await server.call('POST', '/api/dispatcher/messages', {
+          bearer: disp,
+          body: { toId: anna.user.id, message: `Вызов ${i}` },
+        });
+        statuses.push(answer.status);
+      }
+      expect(new Set(statuses)).toEqual(new Set([503]));
+      expect(lines.map((l) => l.msg)).toEqual(['база занята: ответ 503']);
+      other.exec('ROLLBACK');
+    } finally {
+      await held.close();
+    }
+    // Closing writes what was counted since.
+    expect(lines.map((l) => l.msg)).toEqual([
+      'база занята: ответ 503',
+      'база занята: 39 ответов 503 за последние секунды',
+    ]);
+    expect(lines[1]).toMatchObject({ kind: 'busy', count: 39, codes: ['SQLITE_BUSY'] });
+    expect(JSON.stringify(lines)).not.toMatch(/stack|    at /);
+  });
+
+  it('keeps the stack of an unexpected failure', async () => {
+    const { lines, logger } = capture();
+    const app = await createDispatchServer({ seed: testSeed, scryptCost: 1024, logger });
+    try {
+      app.get('/api/test/fail', async () => {
+        throw new Error('сломалось');
+      });
+      const answer = await app.inject({ method: 'GET', url: '/api/test/fail' });
+      expect(answer.statusCode).toBe(500);
+    } finally {
+      await app.close();
+    }
+    expect(lines).toHaveLength(1);
+    expect(lines[0].msg).toBe('request failed');
+    expect(lines[0].err.stack).toMatch(/сломалось\n\s+at /);
+  });
+});
+
+describe('the tally of expected conditions', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const logger = () => {
+    const lines: [string, string][] = [];
+    const log = {
+      warn: (_fields: unknown, msg: string) => lines.push(['warn', msg]),
+      error: (_fields: unknown, msg: string) => lines.push(['error', msg]),
+    };
+    return { lines, log: log as unknown as FastifyBaseLogger };
+  };
+
+  it('writes the first at once, then one count per period while it lasts, then the first again', () => {
+    const { lines, log } = logger();
+    const tally = new LogTally(log, 10_000);
+    for (let i = 0; i < 58; i++) tally.note('busy', 'SQLITE_BUSY');
+    tally.note('full', 'SQLITE_FULL');
+    expect(lines).toEqual([
+      ['warn', 'база занята: ответ 503'],
+      ['error', 'на диске сервера нет места: ответ 503'],
+    ]);
+    jest.advanceTimersByTime(10_000);
+    expect(lines.slice(2)).toEqual([['warn', 'база занята: 57 ответов 503 за 10 с']]);
+    tally.note('busy');
+    tally.note('busy');
+    jest.advanceTimersByTime(10_000);
+    expect(lines.slice(3)).toEqual([['warn', 'база занята: 2 ответа 503 за 10 с']]);
+    // A quiet period ends the count; the next one is the start of another.
+    jest.advanceTimersByTime(10_000);
+    tally.note('busy');
+    expect(lines.slice(4)).toEqual([['warn', 'база занята: ответ 503']]);
+    tally.note('background');
+    tally.note('background');
+    tally.flush();
+    expect(lines.slice(5)).toEqual([
+      ['warn', 'фоновая запись отложена: база недоступна'],
+      ['warn', 'фоновая запись отложена: база недоступна: ещё 1 раз за последние секунды'],
+    ]);
+  });
+});
