@@ -2,6 +2,12 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Ctx } from './context';
 import { dispatcherCaller, iso } from './context';
+import {
+  createDriverListTables,
+  DRIVER_LIST_MARK_PATTERN,
+  driverListAnswer,
+  tryTakeDriverListMark,
+} from './driver-list-marks';
 import { badRequest, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
 import { withDriverMarks } from './message-marks';
@@ -31,6 +37,11 @@ type OpenShiftRow = {
 
 export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  createDriverListTables(db);
+  // With `since` (the mark of the console's last answer): only the rows changed since.
+  const since = {
+    querystring: object({ since: { type: 'string', pattern: DRIVER_LIST_MARK_PATTERN } }),
+  };
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/dispatcher/login',
@@ -70,8 +81,10 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     return { dispatcher };
   });
 
-  app.get('/api/dispatcher/drivers', async (request) => {
+  app.get('/api/dispatcher/drivers', { schema: since }, async (request) => {
     dispatcherCaller(ctx, request);
+    // Taken before the rows are read: a change made meanwhile is seen by the next pull.
+    const mark = tryTakeDriverListMark(db);
     const drivers = db
       .prepare(
         "SELECT id, full_name, email, last_seen_at FROM users WHERE role = 'driver' ORDER BY id",
@@ -80,6 +93,13 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     const shifts = db
       .prepare('SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at, id')
       .all() as OpenShiftRow[];
+    // Each driver's open shifts in the query's order, found by id instead of a pass over all.
+    const shiftsOf = new Map<number, OpenShiftRow[]>();
+    for (const s of shifts) {
+      const own = shiftsOf.get(s.user_id);
+      if (own) own.push(s);
+      else shiftsOf.set(s.user_id, [s]);
+    }
     // Messages of each driver that no dispatcher has read yet.
     const unread = new Map(
       (
@@ -118,7 +138,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     );
     const now = ctx.now();
     const listed = drivers.map((d) => {
-      const own = shifts.filter((s) => s.user_id === d.id);
+      const own = shiftsOf.get(d.id) ?? [];
       const latest = own.length ? own[own.length - 1] : null;
       const { state, noSignalForS } = driverState({
         now,
@@ -167,7 +187,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
         a.fullName.localeCompare(b.fullName, 'ru') ||
         a.id - b.id,
     );
-    return { drivers: listed };
+    return driverListAnswer(db, mark, listed, (request.query as { since?: string }).since);
   });
 
   app.post<{ Body: { toId: number; message: string; important?: boolean; replyId?: number } }>(
