@@ -10,6 +10,7 @@
 //                                                         processes on Postgres (an empty database of its own)
 //   --steps=500,1000,2000,4000  tablet counts     --drivers=4000 --messages=20  the fleet in the database
 //   --seconds=20 measured per step (after 5 s of warm-up)   --generators=N  load processes
+//   --desk  meanwhile a dispatcher writes to the fleet and a console pulls the drivers list
 //   BENCH_PORT=18825 (default): the server's port
 //
 // The load comes from several processes of its own (one per 500 tablets, at least two), so the
@@ -17,12 +18,14 @@
 // was nearly always busy is marked.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { get } from 'node:http';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { gunzipSync } from 'node:zlib';
 
 import { newToken, tokenDigest } from '../server/src/secrets';
-import { FIRST_PORT, option, ROOT } from './bench-support';
+import { FIRST_PORT, flag, option, ROOT } from './bench-support';
 
 const HOLD_P99_MS = 250;
 const HOLD_CYCLES = 0.9;
@@ -305,6 +308,7 @@ const quantileOf = (histogram: number[], total: number, q: number) => {
 };
 
 async function step(
+  withDesk: boolean,
   base: string,
   tablets: Tablet[],
   seconds: number,
@@ -320,11 +324,11 @@ async function step(
   children.forEach((child, g) =>
     child.send({ base, seconds, tablets: tablets.filter((_, i) => i % generators === g) }),
   );
-  // Meanwhile a dispatcher writes to the fleet (a message a minute to each tablet on average) and
-  // a console pulls the drivers list every 3 s, as the desk does.
+  // With --desk, meanwhile a dispatcher writes to the fleet (a message a minute to each tablet on
+  // average) and a console pulls the drivers list every 3 s, as the desk does.
   const deskErrors: string[] = [];
   let mark: string | null = null;
-  let stop = false;
+  let stop = !withDesk;
   const desks = (async () => {
     let tick = 0;
     let pulledAt = -Infinity;
@@ -383,6 +387,55 @@ async function step(
   };
 }
 
+// ---------------------------------------------------------------- the console's pull
+
+/** The drivers list as the console pulls it, whole and as the changes since its last pull. */
+async function consolePulls(base: string, token: string) {
+  // node:http, not fetch: fetch unpacks the body, and the bytes on the wire are the point.
+  const pull = (since: string | null) =>
+    new Promise<{ ms: number; bytes: number; mark: string; rows: number }>((resolve, reject) => {
+      const t0 = performance.now();
+      const path = '/api/dispatcher/drivers' + (since ? `?since=${since}` : '');
+      get(
+        base + path,
+        { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip' } },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            const body = Buffer.concat(chunks);
+            const text = res.headers['content-encoding'] === 'gzip' ? gunzipSync(body) : body;
+            const data = JSON.parse(text.toString()) as { mark: string; drivers: unknown[] };
+            resolve({
+              ms: performance.now() - t0,
+              bytes: body.length,
+              mark: data.mark,
+              rows: data.drivers.length,
+            });
+          });
+        },
+      ).on('error', reject);
+    });
+  const whole: number[] = [];
+  const changes: number[] = [];
+  let last = await pull(null);
+  let sizes = { whole: last.bytes, changes: 0, rows: 0 };
+  for (let i = 0; i < 20; i++) {
+    const w = await pull(null);
+    whole.push(w.ms);
+    const c = await pull(last.mark);
+    changes.push(c.ms);
+    sizes = { whole: w.bytes, changes: c.bytes, rows: c.rows };
+    last = c;
+  }
+  const p50 = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[values.length >> 1].toFixed(1);
+  console.log(
+    `  the console's drivers list, idle server (20 pulls each, as sent): whole ${(sizes.whole / 1024).toFixed(0)} KB, ` +
+      `p50 ${p50(whole)} ms; changes since the last pull ${sizes.changes} bytes (${sizes.rows} rows), p50 ${p50(changes)} ms`,
+  );
+}
+
 // ---------------------------------------------------------------- the run
 
 async function main() {
@@ -409,9 +462,13 @@ async function main() {
     console.log(
       `${store}, ${workers} server process${workers > 1 ? 'es' : ''}, ${cpus().length} cores (nproc); ` +
         `${drivers} drivers on shift × ${messagesEach} messages (filled in ${((performance.now() - t0) / 1000).toFixed(0)} s); ` +
-        `${seconds} s measured per step after ${WARM_S} s of warm-up`,
+        `${seconds} s measured per step after ${WARM_S} s of warm-up` +
+        (flag('desk')
+          ? '; a dispatcher writes a message a minute per tablet, a console pulls every 3 s'
+          : ''),
     );
     const server = await startServer(env, workers, port);
+    await consolePulls(`http://127.0.0.1:${port}`, deskToken);
     let knee = 0;
     let failures = 0;
     try {
@@ -419,6 +476,7 @@ async function main() {
         if (count > tablets.length) break;
         const generators = Number(option('generators') ?? Math.max(2, Math.ceil(count / 500)));
         const r = await step(
+          flag('desk'),
           `http://127.0.0.1:${port}`,
           tablets.slice(0, count),
           seconds,
