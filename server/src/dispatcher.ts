@@ -23,6 +23,8 @@ import { withPlace } from './roster';
 import { bool, idList, int, object, str } from './schema';
 
 const BAD_LOGIN = 'Неверный e-mail или пароль';
+/** The order of names; one collator for the sort (localeCompare with a locale builds one a call). */
+const byName = new Intl.Collator('ru');
 
 type OpenShiftRow = {
   id: number;
@@ -184,7 +186,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     listed.sort(
       (a, b) =>
         stateRank(a.state) - stateRank(b.state) ||
-        a.fullName.localeCompare(b.fullName, 'ru') ||
+        byName.compare(a.fullName, b.fullName) ||
         a.id - b.id,
     );
     return driverListAnswer(db, mark, listed, (request.query as { since?: string }).since);
