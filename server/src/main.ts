@@ -12,8 +12,11 @@ async function serve(config: ServerConfig) {
     logger: { level: process.env.DISPATCH_LOG_LEVEL || 'warn' },
     onSmsCode: printSmsCode,
   });
+  // Ctrl+C reaches every process of a group, and the first process passes SIGTERM on as well.
+  let closing: Promise<void> | null = null;
   const stop = async () => {
-    await app.close();
+    closing ??= app.close();
+    await closing;
     process.exit(0);
   };
   process.once('SIGINT', stop);
