@@ -12,7 +12,7 @@ import { faultRoutes } from './faults';
 import { registerHttpCache, type HttpCacheOptions } from './http-cache';
 import { purgeIdempotencyKeys } from './idempotency';
 import { kioskRoutes } from './kiosk';
-import { LogTally } from './log-tally';
+import { LogTally, TallyLogController } from './log-tally';
 import { liveRoutes } from './live';
 import { liveDocumentRoutes } from './live-documents';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
@@ -139,6 +139,7 @@ export async function createDispatchServer(
     requestTimeout,
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     logger: options.logger ?? false,
+    logController: new TallyLogController(),
     bodyLimit: BODY_LIMIT,
     // Some fields take a text or a number (ids), or a record or a text (ICE candidates).
     ajv: { customOptions: { allowUnionTypes: true } },

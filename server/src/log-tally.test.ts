@@ -7,7 +7,7 @@ import {
   testSeed,
 } from '../test/harness';
 import { createDispatchServer } from './app';
-import { LogTally } from './log-tally';
+import { LogTally, TallyLogController } from './log-tally';
 
 /** A logger option for the server that keeps every line it writes. */
 function capture() {
@@ -110,5 +110,25 @@ describe('the tally of expected conditions', () => {
       ['warn', 'фоновая запись отложена: база недоступна'],
       ['warn', 'фоновая запись отложена: база недоступна: ещё 1 раз за последние секунды'],
     ]);
+  });
+
+  it('counts answers their clients cut off, and leaves other failures of an answer to fastify', () => {
+    const { lines, log } = logger();
+    const controller = new TallyLogController();
+    const failed: string[] = [];
+    const reply = {
+      server: { logTally: new LogTally(log, 10_000) },
+      log: { error: (_fields: unknown, msg: string) => failed.push(msg) },
+    };
+    const cut = (code: string) => Object.assign(new Error('socket hang up'), { code });
+    for (const code of ['ECONNRESET', 'EPIPE', 'ECONNRESET'])
+      controller.requestCompleted(cut(code), {} as never, reply as never);
+    controller.requestCompleted(new Error('сломалось'), {} as never, reply as never);
+    reply.server.logTally.flush();
+    expect(lines).toEqual([
+      ['warn', 'клиент оборвал соединение до конца ответа'],
+      ['warn', 'клиент оборвал соединение до конца ответа: ещё 2 раза за последние секунды'],
+    ]);
+    expect(failed).toEqual(['request errored']);
   });
 });

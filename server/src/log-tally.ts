@@ -1,17 +1,23 @@
-import type { FastifyBaseLogger } from 'fastify';
+import {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 
 /**
  * Conditions the server expects under load and answers by itself (a held database lock, a full
  * disk): each is worth knowing about, but not once per request with a stack. A locked database
  * used to write a stack per 503, hundreds of lines in seconds, burying anything that mattered.
  */
-export type TallyKind = 'busy' | 'full' | 'storage' | 'background';
+export type TallyKind = 'busy' | 'full' | 'storage' | 'background' | 'aborted';
 
 const WHAT: Record<TallyKind, { text: string; level: 'warn' | 'error'; answer: string | null }> = {
   busy: { text: 'база занята', level: 'warn', answer: '503' },
   full: { text: 'на диске сервера нет места', level: 'error', answer: '503' },
   storage: { text: 'ошибка хранилища', level: 'error', answer: '503' },
   background: { text: 'фоновая запись отложена: база недоступна', level: 'warn', answer: null },
+  aborted: { text: 'клиент оборвал соединение до конца ответа', level: 'warn', answer: null },
 };
 
 /** The summary of one kind is written at most this often while the condition lasts. */
@@ -87,6 +93,30 @@ export class LogTally {
   /** Writes what is counted and not yet written (at close). */
   flush(): void {
     for (const kind of [...this.open.keys()]) this.summarise(kind, false);
+  }
+}
+
+/** Errors of an answer the client stopped taking: its connection went away mid-way. */
+const GONE_CLIENT = new Set(['ECONNRESET', 'EPIPE', 'ECONNABORTED', 'ERR_STREAM_PREMATURE_CLOSE']);
+
+/**
+ * fastify's own request log lines, with an answer cut off by its client (a tablet that lost its
+ * network mid-answer, many at once when a cell drops) counted instead of one stack each.
+ */
+export class TallyLogController extends LogController {
+  requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    const code = (error as { code?: unknown } | null | undefined)?.code;
+    const tally = reply.server.logTally;
+    if (error && tally && typeof code === 'string' && GONE_CLIENT.has(code)) {
+      tally.note('aborted', code);
+      return;
+    }
+    super.requestCompleted(error, request, reply, metadata);
   }
 }
 
