@@ -468,14 +468,14 @@ async function main() {
           : ''),
     );
     const server = await startServer(env, workers, port);
-    await consolePulls(`http://127.0.0.1:${port}`, deskToken);
-    // A first round that is not counted: the server's caches and compiled code warm up on it.
-    await step(false, `http://127.0.0.1:${port}`, tablets.slice(0, 250), 10, 2, {
-      token: deskToken,
-    });
     let knee = 0;
     let failures = 0;
     try {
+      await consolePulls(`http://127.0.0.1:${port}`, deskToken);
+      // A first round that is not counted: the server's caches and compiled code warm up on it.
+      await step(false, `http://127.0.0.1:${port}`, tablets.slice(0, 250), 10, 2, {
+        token: deskToken,
+      });
       for (const count of steps) {
         if (count > tablets.length) break;
         const generators = Number(option('generators') ?? Math.max(2, Math.ceil(count / 500)));
