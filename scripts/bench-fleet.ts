@@ -11,6 +11,7 @@
 //   --steps=500,1000,2000,4000  tablet counts     --drivers=4000 --messages=20  the fleet in the database
 //   --seconds=20 measured per step (after 5 s of warm-up)   --generators=N  load processes
 //   --desk  meanwhile a dispatcher writes to the fleet and a console pulls the drivers list
+//   --server-flags="--cpu-prof --cpu-prof-dir=DIR"  Node flags for the server's process (a profile)
 //   BENCH_PORT=18825 (default): the server's port
 //
 // The load comes from several processes of its own (one per 500 tablets, at least two), so the
@@ -267,19 +268,17 @@ async function fill(store: Store, drivers: number, messagesEach: number) {
 // ---------------------------------------------------------------- the server under test
 
 function startServer(env: Record<string, string>, workers: number, port: number) {
-  const child = spawn(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/tsx/dist/cli.mjs'),
-      join(ROOT, 'server/src/main.ts'),
-      `--workers=${workers}`,
-    ],
-    {
-      cwd: ROOT,
-      env: { ...process.env, ...env, DISPATCH_PORT: String(port), DISPATCH_LOG_LEVEL: 'error' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+  // With --server-flags (e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof") Node itself runs the server
+  // with those flags and tsx as a loader, so they reach the server's own process.
+  const flags = option('server-flags')?.split(/\s+/).filter(Boolean);
+  const args = flags
+    ? [...flags, '--import', 'tsx', join(ROOT, 'server/src/main.ts')]
+    : [join(ROOT, 'node_modules/tsx/dist/cli.mjs'), join(ROOT, 'server/src/main.ts')];
+  const child = spawn(process.execPath, [...args, `--workers=${workers}`], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, DISPATCH_PORT: String(port), DISPATCH_LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise<ChildProcess>((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (chunk: Buffer) => {
