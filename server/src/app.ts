@@ -7,11 +7,12 @@ import { resolve } from 'node:path';
 import { consoleRoutes } from './console';
 import type { Ctx } from './context';
 import { dispatcherRoutes } from './dispatcher';
-import { ApiError, badUrl, errorHandler } from './errors';
+import { ApiError, badUrl, databaseFailure, errorHandler, failureCode } from './errors';
 import { faultRoutes } from './faults';
 import { registerHttpCache, type HttpCacheOptions } from './http-cache';
 import { purgeIdempotencyKeys } from './idempotency';
 import { kioskRoutes } from './kiosk';
+import { LogTally, TallyLogController } from './log-tally';
 import { liveRoutes } from './live';
 import { liveDocumentRoutes } from './live-documents';
 import { DEFAULT_LOGIN_LIMITS, LoginLimiter, type LoginLimits } from './rate-limit';
@@ -79,6 +80,8 @@ export type DispatchServerOptions = {
    * the header is ignored, so no client can name its own address to the login and SOS limits.
    */
   trustedProxies?: string[];
+  /** How often a summary of expected conditions (a busy database) is logged; 10 s by default. */
+  logTallyEveryMs?: number;
 };
 
 const BODY_LIMIT = 256 * 1024;
@@ -156,6 +159,7 @@ export async function createDispatchServer(
     requestTimeout,
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     logger: options.logger ?? false,
+    logController: new TallyLogController(),
     bodyLimit: BODY_LIMIT,
     // Some fields take a text or a number (ids), or a record or a text (ICE candidates).
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -172,6 +176,8 @@ export async function createDispatchServer(
   });
 
   if (options.https) limitRequestTime(app.server as unknown as Http2SecureServer, requestTimeout);
+  const tally = new LogTally(app.log, options.logTallyEveryMs);
+  app.decorate('logTally', tally);
 
   const ctx: Ctx = {
     db,
@@ -257,7 +263,8 @@ export async function createDispatchServer(
   const purge = setInterval(() => {
     Promise.all([ctx.tokens.purgeExpired(), purgeIdempotencyKeys(db, now())]).catch((error) => {
       // A busy or full database tries again within the hour.
-      app.log.warn({ err: error }, 'purge failed');
+      if (databaseFailure(error)) tally.note('background', failureCode(error));
+      else app.log.warn({ err: error }, 'purge failed');
     });
   }, 3600 * 1000);
   // Node's timer: it must not keep the process alive.
@@ -265,6 +272,7 @@ export async function createDispatchServer(
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await ctx.bookkeeping.flush();
+    tally.flush();
     await db.close();
   });
   return app;

@@ -10,6 +10,10 @@ export type ServerConfig = DispatchServerOptions & {
   port: number;
   dbPath: string;
   seedFile: string | null;
+  /** Connections the kernel may queue before the server accepts them (capped by net.core.somaxconn). */
+  listenBacklog: number;
+  /** Server processes on the one port (`--workers N` overrides). */
+  workers: number;
 };
 
 function whole(name: string, raw: string | undefined, fallback: number, min: number, max: number) {
@@ -112,6 +116,8 @@ export function configFromEnv(
     dispatcherOrigins: origins(env.DISPATCH_CONSOLE_ORIGINS),
     trustedProxies: proxies(env.DISPATCH_TRUSTED_PROXIES),
     https: tls(env, cwd),
+    listenBacklog: whole('DISPATCH_LISTEN_BACKLOG', env.DISPATCH_LISTEN_BACKLOG, 2048, 1, 65535),
+    workers: whole('DISPATCH_WORKERS', env.DISPATCH_WORKERS, 1, 1, 256),
   };
 }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 
 import type { Ctx } from './context';
 import { dispatcherCaller, iso } from './context';
+import { DRIVER_LIST_MARK_PATTERN, driverListAnswer } from './driver-list-marks';
 import { badRequest, notFound, unauthorized } from './errors';
 import { idempotent } from './idempotency';
 import { withDriverMarks } from './message-marks';
@@ -18,6 +19,8 @@ import { bool, idList, int, object, str } from './schema';
 import { jsonText, marks } from './store';
 
 const BAD_LOGIN = 'Неверный e-mail или пароль';
+/** The order of names; one collator for the sort (localeCompare with a locale builds one a call). */
+const byName = new Intl.Collator('ru');
 
 type OpenShiftRow = {
   id: number;
@@ -32,6 +35,10 @@ type OpenShiftRow = {
 
 export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+  // With `since` (the mark of the console's last answer): only the rows changed since.
+  const since = {
+    querystring: object({ since: { type: 'string', pattern: DRIVER_LIST_MARK_PATTERN } }),
+  };
 
   app.post<{ Body: { email: string; password: string } }>(
     '/api/dispatcher/login',
@@ -72,14 +79,27 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     return { dispatcher };
   });
 
-  app.get('/api/dispatcher/drivers', async (request) => {
+  app.get('/api/dispatcher/drivers', { schema: since }, async (request) => {
     await dispatcherCaller(ctx, request);
+    const { since: mark } = request.query as { since?: string };
+    return driverListAnswer(db, listDrivers, mark);
+  });
+
+  /** Every driver's row of the console's list, in the list's order. */
+  const listDrivers = async () => {
     const drivers = (await db.all(
       "SELECT id, full_name, email, last_seen_at FROM users WHERE role = 'driver' ORDER BY id",
     )) as { id: number; full_name: string; email: string; last_seen_at: number | null }[];
     const shifts = (await db.all(
       'SELECT * FROM shifts WHERE ended_at IS NULL ORDER BY started_at, id',
     )) as OpenShiftRow[];
+    // Each driver's open shifts in the query's order, found by id instead of a pass over all.
+    const shiftsOf = new Map<number, OpenShiftRow[]>();
+    for (const s of shifts) {
+      const own = shiftsOf.get(s.user_id);
+      if (own) own.push(s);
+      else shiftsOf.set(s.user_id, [s]);
+    }
     // Messages of each driver that no dispatcher has read yet.
     const unread = new Map(
       (
@@ -119,7 +139,7 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     }
     const now = ctx.now();
     const listed = drivers.map((d) => {
-      const own = shifts.filter((s) => s.user_id === d.id);
+      const own = shiftsOf.get(d.id) ?? [];
       const latest = own.length ? own[own.length - 1] : null;
       const { state, noSignalForS } = driverState({
         now,
@@ -162,11 +182,11 @@ export function dispatcherRoutes(app: FastifyInstance, ctx: Ctx) {
     listed.sort(
       (a, b) =>
         stateRank(a.state) - stateRank(b.state) ||
-        a.fullName.localeCompare(b.fullName, 'ru') ||
+        byName.compare(a.fullName, b.fullName) ||
         a.id - b.id,
     );
-    return { drivers: listed };
-  });
+    return listed;
+  };
 
   app.post<{ Body: { toId: number; message: string; important?: boolean; replyId?: number } }>(
     '/api/dispatcher/messages',

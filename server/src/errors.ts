@@ -1,5 +1,7 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
+import './log-tally';
+
 /** A failure with its HTTP status and the Russian text shown to the user. */
 export class ApiError extends Error {
   readonly status: number;
@@ -140,6 +142,15 @@ export function databaseFailure(error: unknown): DatabaseFailure | null {
   return null;
 }
 
+/**
+ * The code a failure is counted under: SQLite's or Postgres's own (SQLITE_BUSY, 55P03, 40001...),
+ * the socket's (ECONNREFUSED), or "connection" for the pool's own texts without one.
+ */
+export function failureCode(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' || typeof code === 'number' ? String(code) : 'connection';
+}
+
 export function badUrl(reply: FastifyReply) {
   return send(reply, 400, 'Некорректный адрес запроса: неверная %-кодировка');
 }
@@ -163,9 +174,10 @@ export function errorHandler(
   }
   const failure = databaseFailure(error);
   if (failure) {
-    // A held lock is ordinary under load; a full disk or an I/O error needs the operator.
-    if (failure.kind === 'busy') request.log.warn({ err: error }, 'database busy');
-    else request.log.error({ err: error }, 'database failed');
+    // Expected under load or until the operator acts: counted, one line at a time, no stack.
+    const code = failureCode(error);
+    if (request.server.logTally) request.server.logTally.note(failure.kind, code);
+    else request.log.warn({ kind: failure.kind, code }, 'database unavailable');
     reply.header('Retry-After', String(failure.retryAfterS));
     return send(reply, 503, DATABASE_TEXTS[failure.kind]);
   }

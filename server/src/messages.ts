@@ -26,13 +26,19 @@ export type LiveMessage = {
 };
 
 /**
- * Raises the change mark of users whose messages or receipts have just changed; called in the
- * transaction of the change, so a reader sees both or neither.
+ * Raises the change mark of the drivers whose messages or receipts have just changed; called in
+ * the transaction of the change, so a reader sees both or neither. Only a driver's polls read a
+ * mark: a dispatcher's row is left alone, since every tablet's delivery report of the desk's
+ * messages would otherwise write that one row, and on Postgres those transactions would fail one
+ * another by the hundred.
  */
 export async function markChanged(q: Queries, userIds: number[]): Promise<void> {
   const ids = [...new Set(userIds)];
   if (ids.length === 0) return;
-  await q.run(`UPDATE users SET change_mark = change_mark + 1 WHERE id IN (${marks(ids)})`, ...ids);
+  await q.run(
+    `UPDATE users SET change_mark = change_mark + 1 WHERE id IN (${marks(ids)}) AND role = 'driver'`,
+    ...ids,
+  );
 }
 
 /** Message rows with their receipts, in the live API's record shape. */

@@ -585,4 +585,35 @@ export const MIGRATIONS: Migration[] = [
     sqlite: 'ALTER TABLE users ADD COLUMN change_mark INTEGER NOT NULL DEFAULT 0;',
     postgres: 'ALTER TABLE users ADD COLUMN change_mark BIGINT NOT NULL DEFAULT 0;',
   },
+  {
+    version: 5,
+    name: 'the drivers list changes since a mark',
+    // Each driver row's digest with the number of the pull that first saw it so; one mark row,
+    // with an epoch of its own per database, so a mark of another database is never taken.
+    sqlite: `
+      CREATE TABLE driver_list_rows (
+        driver_id INTEGER PRIMARY KEY,
+        digest TEXT NOT NULL,
+        changed INTEGER NOT NULL
+      );
+      CREATE TABLE driver_list_mark (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        epoch TEXT NOT NULL,
+        seq INTEGER NOT NULL
+      );
+      INSERT INTO driver_list_mark (id, epoch, seq) VALUES (1, lower(hex(randomblob(6))), 0);`,
+    postgres: `
+      CREATE TABLE driver_list_rows (
+        driver_id BIGINT PRIMARY KEY,
+        digest TEXT NOT NULL,
+        changed BIGINT NOT NULL
+      );
+      CREATE TABLE driver_list_mark (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        epoch TEXT NOT NULL,
+        seq BIGINT NOT NULL
+      );
+      INSERT INTO driver_list_mark (id, epoch, seq)
+        VALUES (1, substr(md5(random()::text || clock_timestamp()::text), 1, 12), 0);`,
+  },
 ];

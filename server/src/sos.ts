@@ -2,7 +2,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Ctx } from './context';
 import { bearer, dispatcherCaller, headerText, iso, parseJson } from './context';
-import { ApiError, badRequest, conflict, databaseFailure, forbidden, notFound } from './errors';
+import {
+  ApiError,
+  badRequest,
+  conflict,
+  databaseFailure,
+  failureCode,
+  forbidden,
+  notFound,
+} from './errors';
 import { waitSeconds } from './rate-limit';
 import { idempotent } from './idempotency';
 import { openShiftPlace } from './roster';
@@ -269,7 +277,9 @@ export function sosRoutes(app: FastifyInstance, ctx: Ctx, options: SosOptions = 
       });
     } catch (error) {
       if (!databaseFailure(error)) throw error;
-      ctx.log.warn({ err: error }, 'abandoned SOS calls left ringing');
+      const code = failureCode(error);
+      if (app.logTally) app.logTally.note('background', code);
+      else ctx.log.warn({ code }, 'abandoned SOS calls left ringing');
     }
   };
 

@@ -1,14 +1,19 @@
 import type { Desk } from './desk';
 import { $, el } from './dom';
+import { applyDriverList } from './driver-list';
 import { time, vehicleRoute } from './format';
 import { moveText, presenceText, sortDrivers } from './presence';
-import { mapDrivers } from './records';
 
 /** The drivers list: where each stands, new messages, and the ticks that pick recipients. */
 export function driversPanel(desk: Desk, select: (id: number) => void) {
   const { state } = desk;
   /** What the list last drew: pulls that change nothing leave it (and a click on it) alone. */
   let drawn = '';
+  /** The mark of the latest answer applied: the next pull asks only for what changed since. */
+  let mark: { session: number; text: string } | null = null;
+  /** Pulls asked and the latest applied: an answer overtaken by a later one is dropped. */
+  let asked = 0;
+  let applied = 0;
 
   function render() {
     const rows = sortDrivers(state.drivers, state.alarms, state.calls);
@@ -70,15 +75,24 @@ export function driversPanel(desk: Desk, select: (id: number) => void) {
 
   async function load() {
     const session = state.session;
-    let drivers;
+    const number = ++asked;
+    let answer;
     try {
-      drivers = mapDrivers(await desk.api('GET', 'drivers'));
+      const since = mark?.session === session ? mark.text : null;
+      answer = await desk.api(
+        'GET',
+        since ? 'drivers?since=' + encodeURIComponent(since) : 'drivers',
+      );
     } catch (error) {
       if (desk.current(session)) desk.link(error);
       return;
     }
-    if (!desk.current(session)) return;
+    if (!desk.current(session) || number < applied) return;
+    applied = number;
     desk.link(null);
+    const next = applyDriverList(state.drivers, answer);
+    mark = next.mark ? { session, text: next.mark } : null;
+    const drivers = next.drivers;
     state.drivers = drivers;
     // A tick for a driver the server no longer lists would send to nobody.
     const known = new Set(drivers.map((d) => d.id));
@@ -96,6 +110,7 @@ export function driversPanel(desk: Desk, select: (id: number) => void) {
   desk.on('selection', drawSelection);
   desk.on('signout', () => {
     drawn = '';
+    mark = null;
     $('drivers').replaceChildren();
     drawSelection();
   });
