@@ -8,6 +8,9 @@
 //   npm run bench:soak-browser -- --baseline=main   and the same of an earlier commit, at once
 //   npm run bench:soak-browser -- --minutes=10      a shorter try (warm-up: half of it)
 //   --message-every=60   seconds between dispatcher messages
+//   --burst=120          messages one a second right after the login (the window filled live)
+//   --history=0          messages on the server before the login (150: the window full of
+//                        messages the screen never saw arrive)
 //   --snapshots=DIR      heap snapshots after the warm-up and at the end (for finding a leak:
 //                        compare them with scripts/soak/heap-snapshot.ts); they take seconds
 //                        and are outside the figures' minute marks
@@ -32,8 +35,17 @@ const WARMUP_MINUTES = Number(option('warmup') ?? Math.min(15, MINUTES / 2));
 const MESSAGE_EVERY_S = Number(option('message-every') ?? 60);
 const SNAPSHOTS = option('snapshots');
 const SNAPSHOT_AT = (option('snapshot-at') ?? '').split(',').filter(Boolean).map(Number);
-/** Dispatcher messages on the server before the login: the conversation's window full from the start. */
+/**
+ * Dispatcher messages on the server before the login: the conversation's window (the newest 100)
+ * is full from the start, as it is for most of a shift, so new messages push old ones out.
+ */
 const HISTORY = Number(option('history') ?? 0);
+/**
+ * Messages arriving one a second right after the login, before the minute rhythm: they fill the
+ * conversation's window the way a shift does (each delivered, then read on screen), so that the
+ * stretch after the warm-up measures the window's steady state, not its filling.
+ */
+const BURST = Number(option('burst') ?? 120);
 const MINUTE = 60_000;
 
 /** A reading: the JavaScript heap (V8's), Blink's own heap beside it, DOM nodes and listeners. */
@@ -248,9 +260,21 @@ async function main() {
     }
     console.log(
       `${fronts.length} front ends logged in; ${MINUTES} minutes, a heap reading each minute` +
-        (MESSAGE_EVERY_S ? `, a dispatcher message every ${MESSAGE_EVERY_S} s` : ''),
+        (BURST ? `, ${BURST} dispatcher messages one a second first` : '') +
+        (HISTORY ? `, ${HISTORY} on the server before the login` : '') +
+        `, then a dispatcher message every ${MESSAGE_EVERY_S} s`,
     );
     const started = Date.now();
+    let burst = 0;
+    const burstTimer = setInterval(() => {
+      if (++burst > BURST) {
+        clearInterval(burstTimer);
+        return;
+      }
+      for (const front of fronts) {
+        front.message?.().catch((error) => console.error(`[${front.name}] message: ${error}`));
+      }
+    }, 1000);
     const messages = setInterval(() => {
       for (const front of fronts) {
         front.message?.().catch((error) => console.error(`[${front.name}] message: ${error}`));
@@ -285,6 +309,7 @@ async function main() {
         }
       }
     } finally {
+      clearInterval(burstTimer);
       clearInterval(messages);
     }
   } finally {

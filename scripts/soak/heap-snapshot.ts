@@ -153,9 +153,25 @@ export function compareSnapshots(earlierFile: string, laterFile: string, top = 4
     size: (b.get(key)?.size ?? 0) - (a.get(key)?.size ?? 0),
   }));
   rows.sort((x, y) => y.size - x.size);
-  const sum = (m: Map<string, { size: number }>) => [...m.values()].reduce((s, e) => s + e.size, 0);
+  const sum = (m: Map<string, { size: number }>, kind?: (key: string) => boolean) =>
+    [...m.entries()].filter(([key]) => !kind || kind(key)).reduce((s, [, e]) => s + e.size, 0);
+  // Compiled code, Blink's objects (DOM, styles, the browser's records) and the page's own.
+  const kinds: [string, (key: string) => boolean][] = [
+    ['compiled code', (key) => key.startsWith('code:')],
+    ["Blink's objects", (key) => key.startsWith('native:')],
+    [
+      'JavaScript objects',
+      (key) =>
+        !key.startsWith('code:') && !key.startsWith('native:') && !key.startsWith('synthetic:'),
+    ],
+  ];
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(3)} MB`;
   const lines = [
-    `snapshot total ${(sum(a) / 1e6).toFixed(2)} MB → ${(sum(b) / 1e6).toFixed(2)} MB`,
+    `snapshot total ${mb(sum(a))} → ${mb(sum(b))}`,
+    ...kinds.map(
+      ([label, kind]) =>
+        `  ${label}: ${mb(sum(a, kind))} → ${mb(sum(b, kind))} (${mb(sum(b, kind) - sum(a, kind))})`,
+    ),
     ...rows
       .slice(0, top)
       .map((r) => `${String(r.size).padStart(10)} B ${String(r.count).padStart(7)}  ${r.key}`),
