@@ -4,6 +4,7 @@ import 'tsx/cjs';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { withAndroidRelease } from './plugins/with-android-release';
+import { withCallService } from './plugins/with-call-service';
 import { buildSettingsFromEnv, type BuildEnv } from './plugins/release-settings';
 
 const VERSION_NAME = '0.1.0';
@@ -92,5 +93,5 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       typedRoutes: false,
     },
   };
-  return withAndroidRelease(expo, { settings, env });
+  return withAndroidRelease(withCallService(expo), { settings, env });
 };

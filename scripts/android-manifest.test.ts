@@ -8,15 +8,18 @@ import { AndroidConfig } from 'expo/config-plugins';
 // What the Android project is generated from. The generation writes android/ and may rewrite
 // package.json, so it runs in a copy; node_modules is shared through a link.
 const ROOT = join(__dirname, '..');
-const SOURCES = ['app.config.ts', 'plugins', 'src/config', 'package.json', 'assets'];
+const SOURCES = ['app.config.ts', 'plugins', 'modules', 'src/config', 'package.json', 'assets'];
 
 // The permissions the app's features use, each for one reason (README, "Android permissions").
 const USED_PERMISSIONS = [
   'ACCESS_COARSE_LOCATION', // the vehicle's position (expo-location, while the app is in use)
   'ACCESS_FINE_LOCATION',
   'ACCESS_NETWORK_STATE', // the link indicator (NetInfo) and WebRTC
+  'FOREGROUND_SERVICE', // the SOS call's microphone service (modules/talva-call)
+  'FOREGROUND_SERVICE_MICROPHONE', // its type, from Android 14
   'INTERNET', // the dispatch server and the SOS call
   'MODIFY_AUDIO_SETTINGS', // the call's audio mode and loudspeaker
+  'POST_NOTIFICATIONS', // that service's notification, from Android 13
   'RECORD_AUDIO', // the SOS call and voice messages
 ];
 
@@ -136,15 +139,72 @@ describe('the generated Android manifest', () => {
     expect(readmePermissions().sort()).toEqual([...granted].sort());
   });
 
-  it('declares no foreground service, and merges out the ones libraries declare', async () => {
-    const { granted, services } = await manifestOf(development);
-    expect(granted.filter((name) => name.startsWith('FOREGROUND_SERVICE'))).toEqual([]);
-    // expo-audio's media-playback service with its notification controls is not there at all.
-    expect(services.filter((s) => s['tools:node'] !== 'remove')).toEqual([]);
-    expect(services.map((s) => s['android:name']).sort()).toEqual([
-      'com.oney.WebRTCModule.MediaProjectionService',
-      'expo.modules.location.services.LocationTaskService',
-    ]);
+  it.each([
+    ['a development build', () => development],
+    ['a release build', () => httpsRelease],
+  ])(
+    'of %s declares only the SOS call’s microphone service, and merges out the ones libraries declare',
+    async (_name, build) => {
+      const { granted, services } = await manifestOf(build());
+      expect(granted.filter((name) => name.startsWith('FOREGROUND_SERVICE')).sort()).toEqual([
+        'FOREGROUND_SERVICE',
+        'FOREGROUND_SERVICE_MICROPHONE',
+      ]);
+      // expo-audio's media-playback service with its notification controls is not there at all.
+      expect(services.filter((s) => s['tools:node'] !== 'remove')).toEqual([
+        {
+          'android:name': 'expo.modules.talvacall.CallMicrophoneService',
+          'android:foregroundServiceType': 'microphone',
+          'android:exported': 'false',
+        },
+      ]);
+      expect(
+        services
+          .filter((s) => s['tools:node'] === 'remove')
+          .map((s) => s['android:name'])
+          .sort(),
+      ).toEqual([
+        'com.oney.WebRTCModule.MediaProjectionService',
+        'expo.modules.location.services.LocationTaskService',
+      ]);
+    },
+  );
+
+  it('has Expo’s autolinking build the app’s call module into the Android app', async () => {
+    const resolved = await new Promise<string>((resolve, reject) => {
+      const child = spawn(
+        process.execPath,
+        [
+          require.resolve('expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+          ...['resolve', '--platform', 'android', '--json'],
+        ],
+        { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk) => (output += chunk));
+      child.on('error', reject);
+      child.on('exit', () => resolve(output));
+    });
+    const modules = (JSON.parse(resolved) as { modules: { projects: unknown[] }[] }).modules;
+    expect(modules.flatMap((module) => module.projects)).toContainEqual(
+      expect.objectContaining({
+        sourceDir: join(ROOT, 'modules/talva-call/android'),
+        modules: [
+          expect.objectContaining({ classifier: 'expo.modules.talvacall.TalvaCallModule' }),
+        ],
+      }),
+    );
+  });
+
+  it('declares the microphone service of a class the app’s module has', () => {
+    const source = join(
+      ROOT,
+      'modules/talva-call/android/src/main/java/expo/modules/talvacall/CallMicrophoneService.kt',
+    );
+    const kotlin = readFileSync(source, 'utf8');
+    expect(kotlin).toMatch(/^package expo\.modules\.talvacall$/m);
+    expect(kotlin).toMatch(/^class CallMicrophoneService : Service\(\)/m);
+    expect(kotlin).toContain('ServiceInfo.FOREGROUND_SERVICE_TYPE_MICROPHONE');
   });
 
   it('keeps clear text off without a host allowed for it', async () => {

@@ -5,7 +5,7 @@
 //
 //   npm run bench:bytes                       all four hours, before and after
 //   npm run bench:bytes -- --seconds=600      a shorter stretch, scaled to the hour
-//   BENCH_PORT=18825 (default): the port of the counting proxy; the servers take free ports
+//   BENCH_PORT=18825 (default): the port of the counting proxy; the server takes the next one
 //
 // The hour is simulated, not waited for: the tablet's own code runs its request cycles back to
 // back (the live chat's LiveMessageStore.refresh through the request layer, with the session's
@@ -14,18 +14,15 @@
 // The tablet's fetch is a stand-in for OkHttp, the HTTP client of React Native on Android: a
 // pool of kept-alive connections, the headers OkHttp adds (Host, Connection, Accept-Encoding:
 // gzip, User-Agent) and gzip decoded for the app. The bytes are counted by a TCP proxy between
-// the two, so they are what the socket carries (TCP/IP and TLS framing are not included).
+// the two, so they are what the socket carries (TCP/IP framing is not included). A third run of
+// each hour ("after, HTTP/2") has the server listen with a certificate, so it offers HTTP/2 by
+// ALPN as a depot's HTTPS server does, and the tablet's stand-in speaks HTTP/2 to it over one
+// connection, as OkHttp does when offered it; those bytes include the TLS handshake and framing.
 import type { FastifyInstance } from 'fastify';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest, type IncomingHttpHeaders } from 'node:http';
-import {
-  connect as connectHttp2,
-  constants as h2,
-  createSecureServer,
-  type ClientHttp2Session,
-  type Http2SecureServer,
-} from 'node:http2';
+import { connect as connectHttp2, constants as h2, type ClientHttp2Session } from 'node:http2';
 import { createConnection, createServer, type AddressInfo, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -164,47 +161,6 @@ function certificate(): { key: Buffer; cert: Buffer } {
   }
 }
 
-const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'upgrade', 'host']);
-
-/**
- * HTTPS with HTTP/2 in front of the server, passing each exchange on as it is: what the same
- * answers cost on the wire when the server speaks HTTP/2 (header compression) over TLS.
- */
-function http2Front(tls: { key: Buffer; cert: Buffer }, target: () => number) {
-  const agent = new Agent({ keepAlive: true });
-  const front: Http2SecureServer = createSecureServer(tls, (req, res) => {
-    const headers: Record<string, string> = { host: '127.0.0.1' };
-    for (const [name, value] of Object.entries(req.headers)) {
-      if (name.startsWith(':') || HOP_BY_HOP.has(name) || value === undefined) continue;
-      headers[name] = String(value);
-    }
-    const upstream = httpRequest(
-      { agent, host: '127.0.0.1', port: target(), path: req.url, method: req.method, headers },
-      (answer) => {
-        const out: Record<string, string> = {};
-        for (const [name, value] of Object.entries(answer.headers)) {
-          if (!HOP_BY_HOP.has(name) && value !== undefined) out[name] = String(value);
-        }
-        res.writeHead(answer.statusCode ?? 502, out);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  return new Promise<{ port: number; close: () => void }>((resolve) =>
-    front.listen(0, '127.0.0.1', () =>
-      resolve({
-        port: (front.address() as AddressInfo).port,
-        close: () => {
-          agent.destroy();
-          front.close();
-        },
-      }),
-    ),
-  );
-}
-
 /** OkHttp's fetch over HTTP/2: one connection, the same headers it adds, gzip decoded. */
 function okHttp2Fetch(session: ClientHttp2Session) {
   return (input: string | URL | Request, init: RequestInit = {}): Promise<Response> =>
@@ -281,16 +237,32 @@ async function startServer(mode: Mode, clock: Clock): Promise<FastifyInstance> {
     scryptCost: 1024,
     now: () => clock.time,
     httpCache: { compress: mode.compress, etags: mode.etags },
+    // The server's own HTTPS listener, which offers HTTP/2 by ALPN as a depot's server would.
+    https: mode.http2 ? TLS() : undefined,
   });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: PROXY_PORT + 1, host: '127.0.0.1' });
   return app;
 }
 
-/** Calls to the server that are not the tablet's: set-up and the dispatcher; never counted. */
-function direct(app: FastifyInstance) {
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return async (method: string, path: string, body?: unknown, headers = {}) => {
-    const response = await fetch(base + path, {
+type Direct = (
+  method: string,
+  path: string,
+  body?: unknown,
+  headers?: Record<string, string>,
+) => Promise<Record<string, any> | null>;
+
+/**
+ * Calls to the server that are not the tablet's: set-up and the dispatcher; never counted. They
+ * go straight to the server on connections of their own, which end with the run: each run's
+ * server takes the same port, and a connection kept from the last one would be dead.
+ */
+function direct(app: FastifyInstance, via: ClientHttp2Session | Agent): Direct {
+  const port = (app.server.address() as AddressInfo).port;
+  const http2 = !(via instanceof Agent);
+  const base = `${http2 ? 'https' : 'http'}://127.0.0.1:${port}`;
+  const send = http2 ? okHttp2Fetch(via) : okHttpFetch(via);
+  return async (method, path, body, headers = {}) => {
+    const response = await send(base + path, {
       method,
       headers: {
         ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
@@ -307,8 +279,7 @@ function direct(app: FastifyInstance) {
 type Scenario = 'live' | 'kiosk';
 type Result = { scenario: Scenario; busy: boolean; mode: Mode['name']; counted: Counted };
 
-async function liveHour(app: FastifyInstance, clock: Clock, busy: boolean): Promise<void> {
-  const call = direct(app);
+async function liveHour(call: Direct, clock: Clock, busy: boolean): Promise<void> {
   const { LiveMessageStore } = await import('../src/live/live-message-store');
   const { createTalvaRequest } = await import('../src/live/live-api');
   const { request, isHttpError } = await import('../src/core/http');
@@ -398,8 +369,7 @@ async function liveHour(app: FastifyInstance, clock: Clock, busy: boolean): Prom
   store.stop();
 }
 
-async function kioskHour(app: FastifyInstance, clock: Clock, busy: boolean): Promise<void> {
-  const call = direct(app);
+async function kioskHour(call: Direct, clock: Clock, busy: boolean): Promise<void> {
   const { endpoints } = await import('../src/config/endpoints');
   const { request, getSetting, listSettings, setAuthTokenProvider } =
     await import('../src/core/http');
@@ -481,11 +451,14 @@ async function run(
   const agent = new Agent({ keepAlive: true, maxSockets: 5 });
   const previousFetch = globalThis.fetch;
   const serverPort = (app.server.address() as AddressInfo).port;
-  const front = mode.http2 ? await http2Front(TLS(), () => serverPort) : null;
-  proxy.target.port = front ? front.port : serverPort;
-  const session = front
+  proxy.target.port = serverPort;
+  const session = mode.http2
     ? connectHttp2(`https://127.0.0.1:${PROXY_PORT}`, { ca: TLS().cert })
     : null;
+  const setup = mode.http2
+    ? connectHttp2(`https://127.0.0.1:${serverPort}`, { ca: TLS().cert })
+    : new Agent({ keepAlive: true });
+  const call = direct(app, setup);
   try {
     // Set-up (logins, history) goes straight to the server; the tablet's fetch goes via the proxy.
     const tablet = (session ? okHttp2Fetch(session) : okHttpFetch(agent)) as typeof fetch;
@@ -497,14 +470,15 @@ async function run(
     proxy.counted.up = 0;
     proxy.counted.down = 0;
     proxy.counted.connections = 0;
-    if (scenario === 'live') await liveHour(app, clock, busy);
-    else await kioskHour(app, clock, busy);
+    if (scenario === 'live') await liveHour(call, clock, busy);
+    else await kioskHour(call, clock, busy);
     return { scenario, busy, mode: mode.name, counted: { ...proxy.counted } };
   } finally {
     globalThis.fetch = previousFetch;
     agent.destroy();
     session?.close();
-    front?.close();
+    if (setup instanceof Agent) setup.destroy();
+    else setup.close();
     await app.close();
   }
 }

@@ -1,6 +1,7 @@
 import AjvCompiler, { type BuildCompilerFromPool } from '@fastify/ajv-compiler';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { Http2SecureServer } from 'node:http2';
 import { resolve } from 'node:path';
 
 import { consoleRoutes } from './console';
@@ -25,6 +26,7 @@ import { serveWebBuild } from './web';
 import { presenceRoutes } from './presence';
 import { broadcastRoutes } from './broadcasts';
 import { adminDeviceRoutes } from './admin-devices';
+import { limitRequestTime } from './tls-time-limits';
 
 export type DispatchServerOptions = {
   /** SQLite file, or ":memory:". */
@@ -62,7 +64,7 @@ export type DispatchServerOptions = {
    * slow clients cannot hold the server's connections. Idle connections close after 72 s.
    */
   requestTimeoutMs?: number;
-  /** Serve HTTPS with this certificate and key (PEM), e.g. for a console on another machine. */
+  /** Serve HTTPS (HTTP/2 and HTTP/1.1) with this certificate and key (PEM): server/README.md. */
   https?: { cert: string | Buffer; key: string | Buffer };
   /** Compression and entity tags of the answers; both on by default (the byte benchmark turns them off). */
   httpCache?: HttpCacheOptions;
@@ -132,7 +134,19 @@ export async function createDispatchServer(
   // Node checks the time limits of open requests this often; the limit holds within it.
   const timeouts = { requestTimeout, connectionsCheckingInterval: Math.min(requestTimeout, 5000) };
   const app = Fastify({
-    ...(options.https ? { https: { ...options.https, ...timeouts } } : { http: timeouts }),
+    // With a certificate: HTTP/2 and HTTP/1.1 on one port, chosen by ALPN. A tablet polling three
+    // addresses a second sends the same headers each time, which HTTP/2 packs into a byte or two.
+    // The routes are typed for Node's HTTP/1 request and reply; HTTP/2's compatibility objects
+    // give them the same fields.
+    ...((options.https
+      ? {
+          http2: true,
+          https: { allowHTTP1: true, ...options.https, ...timeouts },
+          // A tablet's HTTP/2 connection is never idle (three polls a second): closing the
+          // server ends the sessions (and kept-alive HTTP/1.1 connections) instead of waiting.
+          forceCloseConnections: true,
+        }
+      : { http: timeouts }) as { http: typeof timeouts }),
     requestTimeout,
     trustProxy: options.trustedProxies?.length ? options.trustedProxies : false,
     logger: options.logger ?? false,
@@ -150,6 +164,8 @@ export async function createDispatchServer(
       constraints: { action: actionConstraint as never },
     },
   });
+
+  if (options.https) limitRequestTime(app.server as unknown as Http2SecureServer, requestTimeout);
 
   const ctx: Ctx = {
     db,

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { createSecureContext } from 'node:tls';
 
 import type { DispatchServerOptions } from './app';
 import { loadSeedFile } from './seed';
@@ -45,7 +46,17 @@ function tls(env: Record<string, string | undefined>, cwd: string): ServerConfig
       throw new Error(`${name}: cannot read ${file} (${(error as Error).message})`);
     }
   };
-  return { cert: read('DISPATCH_TLS_CERT', cert), key: read('DISPATCH_TLS_KEY', key) };
+  const pair = { cert: read('DISPATCH_TLS_CERT', cert), key: read('DISPATCH_TLS_KEY', key) };
+  // Refused here rather than at the first client's handshake, which would fail without a word.
+  try {
+    createSecureContext(pair);
+  } catch (error) {
+    throw new Error(
+      `DISPATCH_TLS_CERT and DISPATCH_TLS_KEY: ${cert} and ${key} are not a PEM certificate ` +
+        `and its private key (${(error as Error).message})`,
+    );
+  }
+  return pair;
 }
 
 /** "https" when the server has a certificate, else "http". */

@@ -1,4 +1,4 @@
-import { dispatcherToken, startServer, type TestServer } from '../test/harness';
+import { dispatcherToken, driverSession, startServer, type TestServer } from '../test/harness';
 
 let server: TestServer;
 let disp: string;
@@ -46,6 +46,100 @@ describe('system settings', () => {
       '/api/system-settings?action=get&key=ui.brandColorsTablet',
     );
     expect(get.body.value).toEqual(value);
+  });
+});
+
+describe('the relay’s login among the system settings', () => {
+  const relay = {
+    'ui.sosTurnEnabled': true,
+    'ui.sosTurnUrl': 'turn:turn.depot.example:3478',
+    'ui.sosTurnUsername': 'depot',
+    'ui.sosTurnCredential': 'turn-secret-Zq9',
+  };
+  let kiosk: string;
+  let live: string;
+  beforeAll(async () => {
+    for (const [key, value] of Object.entries(relay)) {
+      await server.call('PUT', `/api/dispatcher/settings/${key}`, {
+        bearer: disp,
+        body: { value },
+      });
+    }
+    kiosk = (
+      await server.call('POST', '/api/driver-auth/?action=login', {
+        body: { employee_id: '1042', pin: '1234' },
+      })
+    ).body.token;
+    live = (await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']))
+      .accessToken;
+  });
+
+  const turnOf = async (headers: Record<string, string>) => {
+    const list = await server.call('GET', '/api/system-settings?action=list', { headers });
+    expect(list.status).toBe(200);
+    const items = list.body.items as { key: string; value: unknown }[];
+    // The rest of the settings reaches everyone.
+    expect(items).toContainEqual({ key: 'ui.carrierName', value: 'Перевозчик' });
+    expect(items).toContainEqual({ key: 'ui.sosTurnUrl', value: relay['ui.sosTurnUrl'] });
+    const one = async (key: string) =>
+      (await server.call('GET', `/api/system-settings?action=get&key=${key}`, { headers })).body
+        .value;
+    const listed = items.filter((item) => /^ui\.sosTurn(Username|Credential)$/.test(item.key));
+    return {
+      listed: Object.fromEntries(listed.map((item) => [item.key, item.value])),
+      username: await one('ui.sosTurnUsername'),
+      credential: await one('ui.sosTurnCredential'),
+    };
+  };
+
+  it.each([
+    ['a live driver', () => ({ Authorization: `Bearer ${live}` })],
+    ['a kiosk driver', () => ({ 'X-Auth-Token': kiosk })],
+    ['a dispatcher', () => ({ Authorization: `Bearer ${disp}` })],
+  ])('goes to %s', async (_who, headers) => {
+    expect(await turnOf(headers())).toEqual({
+      listed: {
+        'ui.sosTurnUsername': relay['ui.sosTurnUsername'],
+        'ui.sosTurnCredential': relay['ui.sosTurnCredential'],
+      },
+      username: 'depot',
+      credential: 'turn-secret-Zq9',
+    });
+  });
+
+  it.each([
+    ['no sign-in', () => ({})],
+    ['a token nobody issued', () => ({ Authorization: 'Bearer made-up' })],
+    ['a kiosk token as a bearer', () => ({ Authorization: `Bearer ${kiosk}` })],
+    ['a live token as a kiosk token', () => ({ 'X-Auth-Token': live })],
+    ['the driver’s user id alone', () => ({ 'X-User-Id': '1', 'X-User-Role': 'driver' })],
+  ])('is left out for %s, and the rest still comes', async (_who, headers) => {
+    expect(await turnOf(headers())).toEqual({ listed: {}, username: null, credential: null });
+  });
+
+  it('is left out once the driver’s token has expired', async () => {
+    const expiring = await startServer({ accessTtlS: 60 });
+    try {
+      await expiring.call('PUT', '/api/dispatcher/settings/ui.sosTurnCredential', {
+        bearer: await dispatcherToken(expiring),
+        body: { value: 'turn-secret-Zq9' },
+      });
+      const { accessToken } = await driverSession(expiring, 'anna@test.ru', 'anna-pass', [
+        '7',
+        'secret-7',
+      ]);
+      const credential = async () =>
+        (
+          await expiring.call('GET', '/api/system-settings?action=get&key=ui.sosTurnCredential', {
+            bearer: accessToken,
+          })
+        ).body.value;
+      expect(await credential()).toBe('turn-secret-Zq9');
+      expiring.advance(61_000);
+      expect(await credential()).toBeNull();
+    } finally {
+      await expiring.close();
+    }
   });
 });
 

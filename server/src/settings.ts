@@ -16,8 +16,27 @@ function orgOf(request: FastifyRequest): number {
   return Math.max(0, Number(raw.trim()));
 }
 
+/**
+ * The relay's login. Anyone may read the settings (the tablets pull them before a driver signs
+ * in), but these go only to a caller signed in as a driver, on the live tablet or the kiosk, or
+ * as a dispatcher: the ones who make or take an SOS call. A token that is not (or no longer)
+ * valid gets the rest, so a pull never fails over it.
+ */
+const SIGNED_IN_ONLY = ['ui.sosTurnUsername', 'ui.sosTurnCredential'];
+
 export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
   const { db } = ctx;
+
+  const signedIn = (request: FastifyRequest) => {
+    const token = bearer(request);
+    const kiosk = headerText(request, 'x-auth-token');
+    return (
+      (token !== undefined &&
+        (ctx.tokens.valid(ctx.tokens.lookup('access', token)) ||
+          ctx.tokens.valid(ctx.tokens.lookup('dispatcher', token)))) ||
+      (kiosk !== undefined && ctx.tokens.valid(ctx.tokens.lookup('kiosk', kiosk)))
+    );
+  };
 
   // The organisation's own values override the global ones.
   const settingsOf = (org: number) => {
@@ -29,6 +48,12 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
     return merged;
   };
 
+  const settingsFor = (request: FastifyRequest) => {
+    const settings = settingsOf(orgOf(request));
+    if (!signedIn(request)) for (const key of SIGNED_IN_ONLY) settings.delete(key);
+    return settings;
+  };
+
   app.get<{ Querystring: { key: string } }>(
     '/api/system-settings',
     {
@@ -36,13 +61,13 @@ export function settingsRoutes(app: FastifyInstance, ctx: Ctx) {
       schema: { querystring: object({ action: str(40), key: str(200) }, ['key']) },
     },
     async (request) => {
-      const value = settingsOf(orgOf(request)).get(request.query.key);
+      const value = settingsFor(request).get(request.query.key);
       return { key: request.query.key, value: value ?? null };
     },
   );
 
   app.get('/api/system-settings', { constraints: { action: 'list' } }, async (request) => ({
-    items: [...settingsOf(orgOf(request))].map(([key, value]) => ({ key, value })),
+    items: [...settingsFor(request)].map(([key, value]) => ({ key, value })),
   }));
 
   app.put<{ Params: { key: string }; Body: { value: unknown; orgId?: number } }>(

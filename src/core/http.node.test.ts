@@ -339,6 +339,35 @@ describe('organisation header and system settings', () => {
     expect(server.requests.at(-1)?.url).toBe('/settings?action=list');
   });
 
+  it.each([
+    ['signed out', null, {}, {}],
+    ['on the kiosk', 'kiosk-token', {}, { 'x-auth-token': 'kiosk-token' }],
+    [
+      'on the live tablet',
+      null,
+      { Authorization: 'Bearer live-token' },
+      { authorization: 'Bearer live-token' },
+    ],
+  ])(
+    'asks for the list with the driver’s sign-in %s, which the relay’s login needs',
+    async (_case, kioskToken, headers, sent) => {
+      setAuthTokenProvider(() => kioskToken);
+      try {
+        await expect(listSettings(`${server.url}/settings`, headers)).resolves.toEqual({
+          a: 2,
+          b: 'x',
+        });
+      } finally {
+        setAuthTokenProvider(() => null);
+      }
+      const asked = server.requests.at(-1)!.headers;
+      expect({
+        'x-auth-token': asked['x-auth-token'],
+        authorization: asked.authorization,
+      }).toEqual({ 'x-auth-token': undefined, authorization: undefined, ...sent });
+    },
+  );
+
   it.each(['/missing', '/broken', '/text', '/empty', '/json'])(
     'answers null and an empty list when the server answers %s',
     async (path) => {

@@ -233,14 +233,20 @@ export async function getSetting(
   }
 }
 
+/**
+ * The settings list. The relay's login among them comes only to a signed-in driver: the kiosk's
+ * session token goes along when there is one, and `headers` carry the live driver's.
+ */
 export async function listSettings(
   address: string = endpoints.systemSettings,
+  headers: Record<string, string> = {},
 ): Promise<Record<string, unknown>> {
   const result: Record<string, unknown> = {};
   try {
     const answer = await request(address, {
       query: { action: 'list' },
-      headers: orgHeaders(),
+      headers: { ...orgHeaders(), ...headers },
+      auth: true,
     });
     const items =
       answer && typeof answer === 'object' ? (answer as { items?: unknown }).items : null;

@@ -23,7 +23,10 @@ function makeStore(opts: { activation?: boolean; session?: boolean } = {}) {
 }
 
 // The settings store of the front end, as the page drives it.
-const fakeSettings = () => ({ startSettingsPull: jest.fn(), stop: jest.fn() });
+const fakeSettings = () => ({
+  startSettingsPull: jest.fn<void, [() => string | null | undefined]>(),
+  stop: jest.fn(),
+});
 
 const renderDashboard = (props: LiveDashboardProps) => (
   <Text>{`Смена водителя ${props.session.user.fullName}`}</Text>
@@ -166,9 +169,30 @@ it('keeps the operator’s settings pulled from the start until the page closes'
   );
   await act(async () => {});
   expect(settings.startSettingsPull).toHaveBeenCalledTimes(1);
+  expect(settings.startSettingsPull.mock.calls[0][0]()).toBe('a');
   expect(settings.stop).not.toHaveBeenCalled();
   screen.unmount();
   expect(settings.stop).toHaveBeenCalledTimes(1);
+});
+
+it('gives the settings pull the token of the driver signed in at the time', async () => {
+  const { store } = makeStore();
+  const settings = fakeSettings();
+  render(
+    <ChatPage renderDashboard={renderDashboard} createStore={() => store} settings={settings} />,
+  );
+  await act(async () => {});
+  const token = settings.startSettingsPull.mock.calls[0][0];
+  expect(token()).toBeUndefined();
+  await act(async () => {
+    store.save({
+      accessToken: 'fresh-token',
+      refreshToken: 'r',
+      user: { id: 7, fullName: 'Петров Пётр' },
+      shift: { id: 3 },
+    });
+  });
+  expect(token()).toBe('fresh-token');
 });
 
 describe('Back on the entry screens', () => {

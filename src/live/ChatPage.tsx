@@ -20,7 +20,10 @@ type Props = {
   createStore?: () => LiveSessionStore;
   tablet?: { load(): void };
   /** The operator's settings: the SOS call takes its relay (TURN) servers from them. */
-  settings?: { startSettingsPull(): void; stop(): void };
+  settings?: {
+    startSettingsPull(accessToken: () => string | null | undefined): void;
+    stop(): void;
+  };
 };
 
 /** The live front end: waiting, activation, login or the conversation, from the session store. */
@@ -41,7 +44,8 @@ export const ChatPage = observer(function ChatPage({
     // operator's from then on, so that an SOS call across NAT has the relay it is given.
     void store.init().then(() => {
       tablet.load();
-      if (!closed) settings.startSettingsPull();
+      // The relay's login comes only with the signed-in driver's token.
+      if (!closed) settings.startSettingsPull(() => store.session?.accessToken);
     });
     return () => {
       closed = true;

@@ -1,4 +1,4 @@
-import { reaction } from 'mobx';
+import { observable, reaction, runInAction } from 'mobx';
 
 import { flush, memorySecureStore, memoryStorage } from '../../test/fakes';
 import { createEventBus } from '../core/events';
@@ -21,10 +21,13 @@ function remote() {
     header: null as unknown,
     city: {} as unknown,
     calls: { list: 0, header: 0, city: 0 },
+    /** The headers of each list pull. */
+    listHeaders: [] as Record<string, string>[],
   };
   const deps: Pick<SettingsStoreDeps, 'listSettings' | 'getSetting' | 'loadRemoteSetting'> = {
-    listSettings: async () => {
+    listSettings: async (headers) => {
       server.calls.list++;
+      server.listHeaders.push(headers);
       if (server.list instanceof Error) throw server.list;
       return server.list as Record<string, unknown>;
     },
@@ -351,6 +354,32 @@ describe('start and stop', () => {
     expect(server.calls).toEqual({ list: 3, header: 0, city: 0 });
     store.stop();
     expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('pulls with the live driver’s current token, at once at the sign-in, and with none before', async () => {
+    const { build, server } = await hydrated();
+    const store = build();
+    // The session store's token, as observable as the session it is read from.
+    const token = observable.box<string | null>(null);
+    store.startSettingsPull(() => token.get());
+    await flush();
+    runInAction(() => token.set('access-1'));
+    await flush();
+    // Renewed by the session: no pull of its own, the next round takes it.
+    runInAction(() => token.set('access-2'));
+    await flush();
+    await jest.advanceTimersByTimeAsync(60000);
+    expect(server.listHeaders).toEqual([
+      {},
+      { Authorization: 'Bearer access-1' },
+      { Authorization: 'Bearer access-2' },
+    ]);
+    store.stop();
+    // Signing in again after the stop pulls nothing.
+    runInAction(() => token.set(null));
+    runInAction(() => token.set('access-3'));
+    await flush();
+    expect(server.calls.list).toBe(3);
   });
 
   it('keeps pulling after failing and malformed answers', async () => {

@@ -1,4 +1,4 @@
-import { action, makeObservable, observable, observableRef, runInAction } from 'mobx';
+import { action, makeObservable, observable, observableRef, reaction, runInAction } from 'mobx';
 
 import { getSetting as systemSetting, listSettings as systemSettings } from '../core/http';
 import { appEvents, type EventBus } from '../core/events';
@@ -125,7 +125,8 @@ type RemoteSetting = (
 ) => Promise<Record<string, unknown>>;
 
 export type SettingsStoreDeps = {
-  listSettings: () => Promise<Record<string, unknown>>;
+  /** With the live driver's token in `headers` once signed in. */
+  listSettings: (headers: Record<string, string>) => Promise<Record<string, unknown>>;
   getSetting: (key: string) => Promise<unknown>;
   loadRemoteSetting: RemoteSetting;
   storage: Storage;
@@ -149,10 +150,13 @@ export class SettingsStore {
   private savedCredential: string | null | undefined = undefined;
   private restored = false;
   private readonly onForcePull = () => this.forcePull();
+  /** The live driver's access token, for the relay's login; none on the kiosk or signed out. */
+  private accessToken: () => string | null | undefined = () => null;
+  private stopSignInPull: () => void = () => {};
 
   constructor(deps: Partial<SettingsStoreDeps> = {}) {
     this.deps = {
-      listSettings: () => systemSettings(),
+      listSettings: (headers) => systemSettings(undefined, headers),
       getSetting: (key) => systemSetting(key),
       loadRemoteSetting: kioskSetting,
       storage: sharedStorage,
@@ -197,17 +201,30 @@ export class SettingsStore {
   /**
    * Keeps the settings record current and nothing more: the live front end has neither the
    * kiosk's header nor its city, but its SOS call needs the operator's relay (TURN) settings.
+   * `accessToken` gives the signed-in driver's token, without which the server leaves out the
+   * relay's login.
    */
-  startSettingsPull(): void {
+  startSettingsPull(accessToken?: () => string | null | undefined): void {
     if (this.timers.length > 0) return;
+    if (accessToken) this.accessToken = accessToken;
     if (!this.restored) this.restore();
     void this.pullSettings();
     this.timers = [this.deps.timers.setInterval(() => void this.pullSettings(), SETTINGS_PULL_MS)];
+    // Pulled again at once when a driver signs in (the token is read from observable state), so
+    // that an SOS call right after the sign-in has its relay; a renewed token changes nothing.
+    this.stopSignInPull = reaction(
+      () => Boolean(this.accessToken()),
+      (signedIn) => {
+        if (signedIn) void this.pullSettings();
+      },
+    );
   }
 
   stop(): void {
     for (const handle of this.timers) this.deps.timers.clearInterval(handle);
     this.timers = [];
+    this.stopSignInPull();
+    this.stopSignInPull = () => {};
     this.deps.events.off(FORCE_PULL_EVENT, this.onForcePull);
   }
 
@@ -243,7 +260,8 @@ export class SettingsStore {
   async pullSettings(): Promise<void> {
     let values: unknown;
     try {
-      values = await this.deps.listSettings();
+      const token = this.accessToken();
+      values = await this.deps.listSettings(token ? { Authorization: `Bearer ${token}` } : {});
     } catch {
       return;
     }

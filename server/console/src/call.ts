@@ -46,6 +46,8 @@ export class CallDesk {
   constructor(
     private readonly api: Api,
     private readonly refresh: () => void,
+    /** The dispatcher's sign-in, which the relay's login is given to. */
+    private readonly token: () => string | null,
   ) {
     $('call-end').addEventListener('click', () => {
       if (this.active) void this.end(this.active.call.callId);
@@ -189,7 +191,7 @@ export class CallDesk {
     }
     let pc: RTCPeerConnection;
     try {
-      pc = new RTCPeerConnection(await rtcConfig());
+      pc = new RTCPeerConnection(await rtcConfig(this.token()));
     } catch {
       for (const track of stream.getTracks()) track.stop();
       this.showError('Не удалось подготовить голосовую связь');

@@ -31,10 +31,13 @@ export function rtcConfigFrom(settings: Record<string, unknown>): RTCConfigurati
   return relay ? { iceServers, iceTransportPolicy: 'relay' } : { iceServers };
 }
 
-export async function rtcConfig(): Promise<RTCConfiguration> {
+/** The configuration of the desk's side of a call; the relay's login needs the dispatcher's sign-in. */
+export async function rtcConfig(token: string | null): Promise<RTCConfiguration> {
   const settings: Record<string, unknown> = {};
   try {
-    const response = await fetch('/api/system-settings?action=list');
+    const response = await fetch('/api/system-settings?action=list', {
+      headers: token ? { Authorization: `Bearer ${token}` } : {},
+    });
     const data = (await response.json()) as { items?: unknown };
     for (const item of Array.isArray(data.items) ? data.items : []) {
       if (item && typeof item.key === 'string' && item.key.startsWith('ui.')) {

@@ -10,7 +10,11 @@ import type { AlarmTone } from './tone';
 /** SOS alarms and calls, the ringing of the desk, and the SMS codes of the stand-in server. */
 export function sosPanel(desk: Desk, tone: AlarmTone) {
   const { state } = desk;
-  const calls = new CallDesk(desk.api, () => void load());
+  const calls = new CallDesk(
+    desk.api,
+    () => void load(),
+    () => state.token,
+  );
 
   function drawAlert() {
     const alert = alertState(state.alarms, state.calls);

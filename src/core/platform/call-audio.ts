@@ -1,14 +1,16 @@
 import type { AudioMode } from 'expo-audio';
 
+import { callDevice, type CallDevice } from './call-device';
 import { expoAudio } from './load-expo-audio';
 
 export type SetAudioMode = (mode: AudioMode) => Promise<void>;
 
 /**
- * A voice call's audio: on the loudspeaker (a cab has no handset to hold to the ear), taking the
- * audio from other apps, playing on with the screen off, and on iOS recording as well as playing.
- * expo-audio's Android side puts the tablet's audio in call mode only together with the earpiece,
- * so the loudspeaker keeps the normal mode there; WebRTC plays the call as voice communication.
+ * A voice call's audio as expo-audio sets it: on the loudspeaker (a cab has no handset to hold to
+ * the ear), taking the audio from other apps, playing on with the screen off, and on iOS recording
+ * as well as playing. expo-audio's Android side puts the tablet's audio in call mode only together
+ * with the earpiece (and sets the normal mode otherwise), so on Android the app's own call module
+ * puts it in call mode on the loudspeaker after this mode is set (call-device).
  */
 export const CALL_AUDIO_MODE: AudioMode = {
   playsInSilentMode: true,
@@ -38,25 +40,47 @@ export type CallAudio = {
   leave(): Promise<void>;
 };
 
-export function createCallAudio(setMode: SetAudioMode): CallAudio {
+/** The device's own call audio, set after expo-audio's mode and left before the normal one. */
+export type DeviceCallAudio = Pick<CallDevice, 'enterCallAudio' | 'leaveCallAudio'>;
+
+const noDeviceAudio: DeviceCallAudio = {
+  enterCallAudio: () => Promise.resolve(),
+  leaveCallAudio: () => Promise.resolve(),
+};
+
+export function createCallAudio(
+  setMode: SetAudioMode,
+  device: DeviceCallAudio = noDeviceAudio,
+): CallAudio {
   let calls = 0;
   // One change at a time, in order: a call that ends before its mode is set still ends normal.
   let last: Promise<void> = Promise.resolve();
-  const apply = (mode: AudioMode) => {
-    last = last.then(() => setMode(mode)).catch(() => undefined);
+  // Each step on its own: expo-audio refusing its mode does not keep the call mode away.
+  const apply = (...steps: (() => Promise<void>)[]) => {
+    for (const run of steps) last = last.then(run).catch(() => undefined);
     return last;
   };
   return {
     enter() {
       calls += 1;
-      return calls === 1 ? apply(CALL_AUDIO_MODE) : last;
+      return calls === 1
+        ? apply(
+            () => setMode(CALL_AUDIO_MODE),
+            () => device.enterCallAudio(),
+          )
+        : last;
     },
     leave() {
       if (calls === 0) return last;
       calls -= 1;
-      return calls === 0 ? apply(NORMAL_AUDIO_MODE) : last;
+      return calls === 0
+        ? apply(
+            () => device.leaveCallAudio(),
+            () => setMode(NORMAL_AUDIO_MODE),
+          )
+        : last;
     },
   };
 }
 
-export const callAudio = createCallAudio((mode) => expoAudio().setAudioModeAsync(mode));
+export const callAudio = createCallAudio((mode) => expoAudio().setAudioModeAsync(mode), callDevice);

@@ -2,6 +2,7 @@ import { NativeModules } from 'react-native';
 
 import { duringSystemDialog } from './app-state';
 import { callAudio } from './call-audio';
+import { callDevice } from './call-device';
 import type { VoiceCall, VoiceConfig } from './voice-call';
 import {
   MICROPHONE_DENIED_MESSAGE,
@@ -59,9 +60,14 @@ export const voiceCall = {
       leave();
       throw new VoiceUnavailableError(MICROPHONE_DENIED_MESSAGE);
     }
+    // Android gives the microphone to an app behind the lock screen or another app only while a
+    // foreground service of the microphone type runs; Android 14 starts one only once the
+    // microphone is granted, which it is from here on.
+    void callDevice.startMicrophoneService();
     const release = () => {
       stopTracks(stream);
       stream.release?.();
+      void callDevice.stopMicrophoneService();
       leave();
     };
     const tracks = stream.getAudioTracks();
