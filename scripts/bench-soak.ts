@@ -1,10 +1,13 @@
 // A long shift on fake timers (scripts/soak/live-shift.soak.tsx): the live message store inside
-// the conversation and the live dashboard through 10 simulated hours of polls, with the retained
-// heap sampled every hour and the live timers and listeners compared at the end.
+// the conversation and the live dashboard through 10 simulated hours of polls. The heap the app
+// retains (after forced collections, above what the harness held before the conversation was
+// drawn) is read every 10 simulated minutes, and its slope after the warm-up is fitted; the live
+// timers and listeners are compared at the end. The browser's own figures: bench:soak-browser.
 //
 //   npm run bench:soak                     10 hours of this checkout
 //   npm run bench:soak -- --baseline=REF   then the same shift of an earlier commit's app
 //   SOAK_HOURS=2 npm run bench:soak        a shorter shift
+//   SOAK_WARMUP_HOURS=2                    no slope before this (default: 2, or half the shift)
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

@@ -1,7 +1,10 @@
 // A 10-hour shift on fake timers: the conversation with its live message store inside the live
 // dashboard, 36 000 polls against a stand-in server whose conversation grows by a message a
-// minute. Prints the retained heap (after a forced collection) every simulated hour and the live
-// timers and listeners after the first poll and at the end. Run by `npm run bench:soak`.
+// minute. The heap the app retains (after forced collections, above what the test harness held
+// before the conversation was drawn) is read every 10 simulated minutes; after a warm-up (the
+// conversation's window of the newest 100 messages fills in 100 minutes) its slope is fitted by
+// least squares and must stay under the budget. The live timers and listeners after the first
+// poll and at the end are compared as well. Run by `npm run bench:soak`.
 import { act, render, screen } from '@testing-library/react-native';
 import { writeFileSync } from 'node:fs';
 
@@ -18,6 +21,11 @@ import { LiveSessionStore } from '../../src/live/live-session-store';
 import { renderLiveDashboard } from '../../src/shell/DriverApp';
 
 const HOURS = Number(process.env.SOAK_HOURS ?? 10);
+/** Until the conversation's window is full the heap grows by design: no slope is fitted there. */
+const WARMUP_HOURS = Number(process.env.SOAK_WARMUP_HOURS ?? Math.min(2, HOURS / 2));
+/** Growth allowed after the warm-up: about 3.6 MB over a 12-hour shift. */
+const BUDGET_MB_PER_HOUR = 0.3;
+const SAMPLE_MINUTES = 10;
 const ME = 7;
 const DEVICE = '42';
 const WINDOW = 100;
@@ -81,7 +89,20 @@ function standInServer(now: () => number) {
   return { call, write, count: () => messages.length, polls: () => polls };
 }
 
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
+
+/** Least-squares slope of y over x, with its standard error. */
+function slope(points: { x: number; y: number }[]): { slope: number; stderr: number } {
+  const n = points.length;
+  if (n < 3) return { slope: NaN, stderr: NaN };
+  const mx = points.reduce((s, p) => s + p.x, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  const sxx = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
+  const sxy = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
+  const b = sxy / sxx;
+  const residual = points.reduce((s, p) => s + (p.y - my - b * (p.x - mx)) ** 2, 0);
+  return { slope: b, stderr: Math.sqrt(residual / (n - 2) / sxx) };
+}
 
 function retainedHeap(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
@@ -127,6 +148,8 @@ it(`keeps the heap, the timers and the listeners flat through a ${HOURS}-hour sh
   }
 
   const server = standInServer(() => Date.now());
+  // What the harness itself holds (modules, mocks, the renderer) before the app draws anything.
+  const harness = retainedHeap();
   const session = new LiveSessionStore({
     call: server.call as never,
     activationStorage: {
@@ -161,18 +184,18 @@ it(`keeps the heap, the timers and the listeners flat through a ${HOURS}-hour sh
   });
   await screen.findByText('Сообщение 1 за смену');
   const first = { timers: jest.getTimerCount(), listeners: listeners.get() };
-  const samples: { hour: number; heap: number; messages: number }[] = [];
+  const samples: { minute: number; heap: number; messages: number }[] = [];
   const wall = process.hrtime.bigint();
 
-  for (let hour = 1; hour <= HOURS; hour++) {
-    for (let minute = 0; minute < 60; minute++) {
-      server.write();
-      await act(async () => {
-        // One poll a second: each ends at once and schedules the next 1000 ms later.
-        for (let second = 0; second < 60; second++) await jest.advanceTimersByTimeAsync(1000);
-      });
+  for (let minute = 1; minute <= HOURS * 60; minute++) {
+    server.write();
+    await act(async () => {
+      // One poll a second: each ends at once and schedules the next 1000 ms later.
+      for (let second = 0; second < 60; second++) await jest.advanceTimersByTimeAsync(1000);
+    });
+    if (minute % SAMPLE_MINUTES === 0) {
+      samples.push({ minute, heap: retainedHeap() - harness, messages: server.count() });
     }
-    samples.push({ hour, heap: retainedHeap(), messages: server.count() });
   }
   const polls = server.polls();
   // A touch shows the top bar again, with its hiding timer, as it was after the first poll; the
@@ -185,23 +208,38 @@ it(`keeps the heap, the timers and the listeners flat through a ${HOURS}-hour sh
   // The list (virtualised, so not every row is drawn here) holds the newest message.
   const shown = screen.getByTestId('messages-list').props.data as { text: string }[];
 
-  const baseline = samples[0].heap;
-  const growth = Math.max(...samples.map((s) => s.heap)) / baseline - 1;
+  const warm = samples.filter((s) => s.minute >= WARMUP_HOURS * 60);
+  const fit = slope(warm.map((s) => ({ x: s.minute / 60, y: s.heap / 1e6 })));
+  // The spread: the same fit over each successive third of the stretch after the warm-up.
+  const third = Math.floor(warm.length / 3);
+  const thirds = [0, 1, 2].map(
+    (k) =>
+      slope(
+        warm
+          .slice(k * third, k === 2 ? warm.length : (k + 1) * third + 1)
+          .map((s) => ({ x: s.minute / 60, y: s.heap / 1e6 })),
+      ).slope,
+  );
+  const f2 = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '—');
   const lines = [
     `${HOURS}-hour shift on fake timers: ${polls} polls, ${server.count()} messages written, ` +
       `${(Number(process.hrtime.bigint() - wall) / 1e9).toFixed(0)} s of real time`,
-    ...samples.map(
-      (s) =>
-        `  hour ${String(s.hour).padStart(2)}: retained heap ${mb(s.heap)} (${s.messages} messages)`,
-    ),
-    `  heap after hour 1 to the end: largest ${mb(Math.max(...samples.map((s) => s.heap)))}, ` +
-      `${(growth * 100).toFixed(1)} % above hour 1 (budget 10 %)`,
+    `  retained heap above the harness's own ${mb(harness)}, after forced collections:`,
+    ...samples
+      .filter((s) => s.minute % 60 === 0)
+      .map(
+        (s) =>
+          `  hour ${String(s.minute / 60).padStart(2)}: ${mb(s.heap)} (${s.messages} messages)`,
+      ),
+    `  slope after hour ${WARMUP_HOURS} (least squares over ${warm.length} readings ` +
+      `${SAMPLE_MINUTES} min apart): ${f2(fit.slope)} MB/h ± ${f2(fit.stderr)} (standard error), ` +
+      `by thirds ${thirds.map(f2).join(', ')} MB/h (budget ${BUDGET_MB_PER_HOUR} MB/h)`,
     `  live timers: ${first.timers} after the first poll, ${end.timers} at the end`,
     `  live listeners (app events, app state, network, battery): ${first.listeners} after the first poll, ` +
       `${end.listeners} at the end`,
   ];
   if (process.env.SOAK_REPORT) writeFileSync(process.env.SOAK_REPORT, lines.join('\n') + '\n');
   expect(shown.at(-1)?.text).toBe(`Сообщение ${server.count()} за смену`);
-  expect(growth).toBeLessThanOrEqual(0.1);
+  expect(fit.slope).toBeLessThanOrEqual(BUDGET_MB_PER_HOUR);
   expect(end).toEqual(first);
 }, 3_600_000);

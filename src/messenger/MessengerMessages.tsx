@@ -22,7 +22,8 @@ import {
 import type { MessageRecord } from './message-record';
 import { Icon, useTheme, withAlpha } from '../theme';
 import { MessageBubble } from './MessageBubble';
-import { visibleMessageIds, type RowLayout } from './visible-message-ids';
+import { RowLayouts, type Layout } from './row-layouts';
+import { visibleMessageIds } from './visible-message-ids';
 
 type MessageId = MessageRecord['id'];
 
@@ -43,8 +44,6 @@ export type MessengerMessagesProps = {
 const REPORT_DELAY_MS = 250;
 const SCROLL_DELAY_MS = 80;
 const AT_BOTTOM_SLACK = 80;
-
-type Layout = { y: number; height: number };
 
 const RowLayoutContext = createContext<(key: string, layout: Layout) => void>(() => {});
 
@@ -98,7 +97,7 @@ export function MessengerMessages({
   const newestFirst = useMemo(() => [...messages].reverse(), [messages]);
 
   const listRef = useRef<FlatList<MessageRecord>>(null);
-  const layouts = useRef(new Map<string, Layout>());
+  const layouts = useRef(new RowLayouts());
   const viewport = useRef({ offset: 0, height: 0 });
   const atBottom = useRef(true);
   const seen = useRef<{ count: number; lastKey: string | null }>({ count: 0, lastKey: null });
@@ -118,24 +117,22 @@ export function MessengerMessages({
       const { messages: current, onVisibleMessages: report } = latest.current;
       if (!report) return;
       const idByKey = new Map(current.map((m) => [keyOf(m), m.id]));
-      const rows: RowLayout<MessageId>[] = [];
-      // Map order is the order in which the rows were first laid out.
-      for (const [key, layout] of layouts.current) {
-        if (idByKey.has(key)) rows.push({ id: idByKey.get(key)!, ...layout });
-      }
+      const rows = layouts.current.rows(idByKey);
       report(visibleMessageIds(rows, viewport.current.offset, viewport.current.height));
     }, REPORT_DELAY_MS);
   }, []);
 
   const recordRow = useCallback(
     (key: string, layout: Layout) => {
-      layouts.current.set(key, layout);
+      layouts.current.record(key, layout);
       scheduleReport();
     },
     [scheduleReport],
   );
 
   useEffect(() => {
+    // Rows of messages that left the list (the oldest, as new ones come) are not kept.
+    layouts.current.keepOnly(messages.map(keyOf));
     scheduleReport();
   }, [messages, onVisibleMessages, scheduleReport]);
 
