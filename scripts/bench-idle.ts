@@ -16,9 +16,10 @@
 // reproduce is said to be so, instead of being printed again as if it were.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { kioskLogin } from '../e2e/support/driver';
 import { serveStatic } from '../e2e/support/static-server';
 import { FIRST_PORT, flag, median, option, revisionWebBuild, ROOT, spread } from './bench-support';
 import { RENDER_COUNTER } from './render-counter';
@@ -41,16 +42,6 @@ type Build = {
   commits: number[];
   drawn: number[];
 };
-
-/** Logs the demo kiosk's driver in, as a driver would. */
-async function kioskLogin(page: Page, url: string) {
-  await page.goto(`${url}/`);
-  await page.getByText('Авторизация водителя').waitFor();
-  await page.getByLabel('Табельный номер').fill('1042');
-  await page.getByLabel('PIN-код').fill('104200');
-  await page.getByLabel('Войти', { exact: true }).click();
-  await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
-}
 
 /** Main-thread milliseconds per second, and commits per second, of an idle, logged-in screen. */
 async function idleCost(browser: Browser, build: Build) {

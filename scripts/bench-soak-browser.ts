@@ -22,10 +22,11 @@ import type { FastifyInstance } from 'fastify';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { activateAndLogin, anna, dispatcher, e2eSeed } from '../e2e/support/driver';
+import { activateAndLogin, anna, dispatcher, e2eSeed, kioskLogin } from '../e2e/support/driver';
 import { serveStatic } from '../e2e/support/static-server';
 import { createDispatchServer } from '../server/src/app';
 import { FIRST_PORT, option, revisionWebBuild, ROOT } from './bench-support';
+import { slope } from './soak/slope';
 import { takeHeapSnapshot } from './soak/heap-snapshot';
 import { checkBuiltAddress, ensureWebBuild, type WebBuildSettings } from './web-build';
 
@@ -66,19 +67,6 @@ type Front = {
   message?: () => Promise<void>;
   close: () => Promise<void>;
 };
-
-/** Least-squares slope of y over x, with its standard error. */
-export function slope(points: { x: number; y: number }[]): { slope: number; stderr: number } {
-  const n = points.length;
-  if (n < 3) return { slope: NaN, stderr: NaN };
-  const mx = points.reduce((s, p) => s + p.x, 0) / n;
-  const my = points.reduce((s, p) => s + p.y, 0) / n;
-  const sxx = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
-  const sxy = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
-  const b = sxy / sxx;
-  const residual = points.reduce((s, p) => s + (p.y - my - b * (p.x - mx)) ** 2, 0);
-  return { slope: b, stderr: Math.sqrt(residual / (n - 2) / sxx) };
-}
 
 async function measure(front: Front, minute: number): Promise<Sample> {
   await front.cdp.send('HeapProfiler.collectGarbage');
@@ -154,12 +142,7 @@ async function liveFront(browser: Browser, name: string, dir: string, port: numb
 async function demoFront(browser: Browser, name: string, dir: string, port: number) {
   const { url, server } = await serveStatic(dir, port);
   const { context, page, cdp } = await openFront(browser, name);
-  await page.goto(`${url}/`);
-  await page.getByText('Авторизация водителя').waitFor();
-  await page.getByLabel('Табельный номер').fill('1042');
-  await page.getByLabel('PIN-код').fill('104200');
-  await page.getByLabel('Войти', { exact: true }).click();
-  await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
+  await kioskLogin(page, url);
   const front: Front = {
     name,
     page,

@@ -28,7 +28,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
-import { anna, dispatcher, e2eSeed } from '../e2e/support/driver';
+import { activateAndFillLogin, anna, dispatcher, e2eSeed } from '../e2e/support/driver';
 import { serveStatic } from '../e2e/support/static-server';
 import { createDispatchServer } from '../server/src/app';
 import {
@@ -254,12 +254,7 @@ async function loginRound(browser: Browser, url: string) {
   const { context, page, cdp } = await measuredPage(browser, 1);
   try {
     await page.goto(`${url}/driver`);
-    await page.getByLabel('ID устройства').fill(anna.deviceId);
-    await page.getByLabel('Секрет устройства').fill(anna.secret);
-    await page.getByLabel('Активировать устройство').click();
-    await page.getByText('Вход водителя').waitFor();
-    await page.getByLabel('Email').fill(anna.email);
-    await page.getByLabel('Пароль').fill(anna.password);
+    await activateAndFillLogin(page, anna);
     await page.evaluate(`window.addEventListener('click', () => {
       window.__clickedAt = performance.now();
       ${paintProbeScript({ header: textProbe(HEADER), newest: NEWEST_SHOWN })}

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 import { CHROMIUM_ARGS, findChromium } from '../e2e/support/chromium';
+import { activateAndFillLogin } from '../e2e/support/driver';
 import { FIRST_PORT, flag, median, option, revisionWebBuild, ROOT, spread } from './bench-support';
 import { RENDER_COUNTER } from './render-counter';
 import { anna, seededConversation, type SeededServer } from './seeded-conversation';
@@ -88,12 +89,7 @@ async function once(browser: Browser, build: Build) {
     const url = build.seeded.url;
     await page.goto(`${url}/`);
     await page.getByText('Активация устройства').waitFor();
-    await page.getByLabel('ID устройства').fill(anna.deviceId);
-    await page.getByLabel('Секрет устройства').fill(anna.secret);
-    await page.getByLabel('Активировать устройство').click();
-    await page.getByText('Вход водителя').waitFor();
-    await page.getByLabel('Email').fill(anna.email);
-    await page.getByLabel('Пароль').fill(anna.password);
+    await activateAndFillLogin(page, anna);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
     await page.getByLabel('Войти в чат').click();

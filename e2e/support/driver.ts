@@ -21,17 +21,32 @@ export const anna: Credentials = {
   password: 'anna-pass',
 };
 
-/** Activates the tablet and logs the driver in through the screens, as a driver would. */
-export async function activateAndLogin(page: Page, url: string, who: Credentials): Promise<void> {
-  await page.goto(`${url}/`);
-  await page.getByText('Активация устройства').waitFor();
+/** Activates the tablet on the activation screen shown, and fills the driver's login form. */
+export async function activateAndFillLogin(page: Page, who: Credentials): Promise<void> {
   await page.getByLabel('ID устройства').fill(who.deviceId);
   await page.getByLabel('Секрет устройства').fill(who.secret);
   await page.getByLabel('Активировать устройство').click();
   await page.getByText('Вход водителя').waitFor();
   await page.getByLabel('Email').fill(who.email);
   await page.getByLabel('Пароль').fill(who.password);
+}
+
+/** Activates the tablet and logs the driver in through the screens, as a driver would. */
+export async function activateAndLogin(page: Page, url: string, who: Credentials): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByText('Активация устройства').waitFor();
+  await activateAndFillLogin(page, who);
   await page.getByLabel('Войти в чат').click();
+  await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
+}
+
+/** Logs the demo kiosk's first driver in with the PIN, as a driver would. */
+export async function kioskLogin(page: Page, url: string): Promise<void> {
+  await page.goto(`${url}/`);
+  await page.getByText('Авторизация водителя').waitFor();
+  await page.getByLabel('Табельный номер').fill('1042');
+  await page.getByLabel('PIN-код').fill('104200');
+  await page.getByLabel('Войти', { exact: true }).click();
   await page.getByText('ДИСПЕТЧЕРСКАЯ СВЯЗЬ').first().waitFor();
 }
 

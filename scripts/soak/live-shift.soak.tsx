@@ -10,6 +10,7 @@ import { writeFileSync } from 'node:fs';
 
 import { memorySecureStore, memoryStorage } from '../../test/fakes';
 import { API, SESSION_KEY } from '../../test/live-fixtures';
+import { slope } from './slope';
 import { appEvents } from '../../src/core/events';
 import { appStateService } from '../../src/core/platform/app-state';
 import { batteryService } from '../../src/core/platform/battery';
@@ -90,19 +91,6 @@ function standInServer(now: () => number) {
 }
 
 const mb = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
-
-/** Least-squares slope of y over x, with its standard error. */
-function slope(points: { x: number; y: number }[]): { slope: number; stderr: number } {
-  const n = points.length;
-  if (n < 3) return { slope: NaN, stderr: NaN };
-  const mx = points.reduce((s, p) => s + p.x, 0) / n;
-  const my = points.reduce((s, p) => s + p.y, 0) / n;
-  const sxx = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
-  const sxy = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
-  const b = sxy / sxx;
-  const residual = points.reduce((s, p) => s + (p.y - my - b * (p.x - mx)) ** 2, 0);
-  return { slope: b, stderr: Math.sqrt(residual / (n - 2) / sxx) };
-}
 
 function retainedHeap(): number {
   const gc = (globalThis as { gc?: () => void }).gc;
