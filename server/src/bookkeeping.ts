@@ -7,7 +7,7 @@ import type { Store } from './store';
 const WAIT_MS = 50;
 const RETRY_EVERY_MS = 1000;
 
-type Write = { sql: string; params: unknown[] };
+type Write = { sql: string; params: unknown[]; seq: number };
 
 // Node's timers: a write still waiting must not keep the process alive.
 const unref = (timer: unknown) => (timer as { unref?: () => void }).unref?.();
@@ -19,17 +19,25 @@ const unref = (timer: unknown) => (timer as { unref?: () => void }).unref?.();
  */
 export class Bookkeeping {
   private readonly waiting = new Map<string, Write>();
+  /**
+   * The sequence number of the latest value noted per key, while it is unwritten. An older
+   * write that fails after a newer one was noted is dropped, not written later over the newer.
+   */
+  private readonly newest = new Map<string, number>();
+  private sequence = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
 
   constructor(
-    private readonly db: Store,
-    private readonly log: FastifyBaseLogger,
+    private readonly db: Pick<Store, 'runWithoutWaiting'>,
+    private readonly log: Pick<FastifyBaseLogger, 'error'>,
   ) {}
 
   /** Writes now, or later when the database is busy; resolves within a blink either way. */
   async note(key: string, sql: string, ...params: unknown[]): Promise<void> {
     this.waiting.delete(key);
-    const done = this.attempt(key, { sql, params });
+    const seq = ++this.sequence;
+    this.newest.set(key, seq);
+    const done = this.attempt(key, { sql, params, seq });
     await Promise.race([done, new Promise((resolve) => unref(setTimeout(resolve, WAIT_MS)))]);
   }
 
@@ -39,15 +47,18 @@ export class Bookkeeping {
   }
 
   private async attempt(key: string, write: Write): Promise<void> {
+    const latest = () => this.newest.get(key) === write.seq;
     try {
       await this.db.runWithoutWaiting(write.sql, ...write.params);
+      if (latest()) this.newest.delete(key);
     } catch (error) {
       if (!databaseFailure(error)) {
+        if (latest()) this.newest.delete(key);
         this.log.error({ err: error }, 'bookkeeping write failed');
         return;
       }
-      // A newer value noted meanwhile wins.
-      if (!this.waiting.has(key)) this.waiting.set(key, write);
+      if (!latest()) return;
+      this.waiting.set(key, write);
       this.schedule();
     }
   }
@@ -72,6 +83,7 @@ export class Bookkeeping {
     this.timer = null;
     const due = [...this.waiting];
     this.waiting.clear();
+    this.newest.clear();
     await Promise.all(
       due.map(([, write]) =>
         this.db.runWithoutWaiting(write.sql, ...write.params).catch(() => undefined),
