@@ -58,20 +58,31 @@ async function generator() {
   let cycles = 0;
   let measuring = false;
   let running = true;
+  // As the app does, a GET sends the tag of the body it holds and takes a 304 as that body.
+  const held = new Map<string, { tag: string; data: unknown }>();
   const timed = async (path: string, token: string, body?: unknown) => {
     const t0 = performance.now();
+    const key = `${token} ${path}`;
+    const kept = body === undefined ? held.get(key) : undefined;
     try {
       const response = await fetch(base + path, {
         method: body === undefined ? 'GET' : 'POST',
         headers: {
           Authorization: `Bearer ${token}`,
           ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(kept ? { 'If-None-Match': kept.tag } : {}),
         },
         body: body === undefined ? undefined : JSON.stringify(body),
         signal: AbortSignal.timeout(10_000),
       });
+      if (response.status === 304 && kept) {
+        await response.arrayBuffer();
+        return kept.data as { messages?: { id: number }[] };
+      }
       const data = (await response.json()) as { messages?: { id: number }[] };
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
+      const tag = response.headers.get('etag');
+      if (body === undefined && tag) held.set(key, { tag, data });
       return data;
     } catch (error) {
       if (measuring) {

@@ -1,26 +1,24 @@
 import { Bookkeeping } from './bookkeeping';
+import type { Write } from './store';
 
 const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
-/** A store whose writes each wait until the test settles them, in any order it likes. */
+/** A store whose batches each wait until the test settles them. */
 function heldStore() {
-  const calls: {
-    params: unknown[];
-    succeed: () => void;
-    fail: (error: unknown) => void;
-  }[] = [];
+  const batches: { writes: readonly Write[]; succeed: () => void; fail: (e: unknown) => void }[] =
+    [];
   const written: unknown[][] = [];
   return {
-    calls,
+    batches,
     written,
     db: {
-      runWithoutWaiting: (_sql: string, ...params: unknown[]) =>
-        new Promise<{ changes: number }>((resolve, reject) => {
-          calls.push({
-            params,
+      runAllWithoutWaiting: (writes: readonly Write[]) =>
+        new Promise<void>((resolve, reject) => {
+          batches.push({
+            writes,
             succeed: () => {
-              written.push(params);
-              resolve({ changes: 1 });
+              for (const w of writes) written.push([...w.params]);
+              resolve();
             },
             fail: reject,
           });
@@ -29,65 +27,119 @@ function heldStore() {
   };
 }
 
-const log = { error: jest.fn() };
-const flushPromises = () => new Promise((resolve) => setImmediate(resolve));
+const params = (writes: readonly Write[]) => writes.map((w) => [...w.params]);
 
 describe('bookkeeping writes', () => {
-  beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate'] }));
+  const log = { error: jest.fn() };
+  beforeEach(() => {
+    jest.useFakeTimers();
+    log.error.mockClear();
+  });
   afterEach(() => jest.useRealTimers());
+  const books = (db: ReturnType<typeof heldStore>['db']) =>
+    new Bookkeeping(db, log, () => Date.now());
 
-  it('writes a busy write later, and a newer value noted meanwhile replaces it', async () => {
+  it('writes what is noted at once in one transaction, and the note waits for it', async () => {
     const store = heldStore();
-    const books = new Bookkeeping(store.db, log);
-    void books.note('seen:1', 'UPDATE', 100);
-    store.calls[0].fail(busy());
-    await flushPromises();
-    expect(books.backlog).toBe(1);
-
-    void books.note('seen:1', 'UPDATE', 200);
-    store.calls[1].fail(busy());
-    await flushPromises();
-    jest.advanceTimersByTime(1000);
-    expect(store.calls.map((c) => c.params)).toEqual([[100], [200], [200]]);
-    store.calls[2].succeed();
-    await flushPromises();
-    expect(books.backlog).toBe(0);
+    const b = books(store.db);
+    let answered = 0;
+    for (const id of [1, 2, 3]) void b.note(`seen:${id}`, 'UPDATE', id).then(() => answered++);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.batches.map((x) => params(x.writes))).toEqual([[[1], [2], [3]]]);
+    expect(answered).toBe(0);
+    store.batches[0].succeed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(answered).toBe(3);
+    expect(b.backlog).toBe(0);
   });
 
-  // Two writes of one key in flight: the older fails after the newer was noted. Written again
-  // later, it would put the driver's last-seen time back by the length of the busy spell.
-  it.each([
-    ['the newer one is written', (c: { succeed: () => void }) => c.succeed(), [[200]]],
-    ['the newer one is busy too', (c: { fail: (e: unknown) => void }) => c.fail(busy()), [[200]]],
-  ])('drops an older failed write when %s', async (_name, settleNewer, expected) => {
+  it('groups the writes of a busy stretch, the latest value of a key winning', async () => {
     const store = heldStore();
-    const books = new Bookkeeping(store.db, log);
-    void books.note('seen:1', 'UPDATE', 100);
-    void books.note('seen:1', 'UPDATE', 200);
-    settleNewer(store.calls[1] as never);
-    store.calls[0].fail(busy());
-    await flushPromises();
-    for (let settled = 2, i = 0; i < 3; i++) {
-      jest.advanceTimersByTime(1000);
-      await flushPromises();
-      for (const call of store.calls.slice(settled)) call.succeed();
-      settled = store.calls.length;
-      await flushPromises();
-    }
-    expect(store.written).toEqual(expected);
-    expect(books.backlog).toBe(0);
+    const b = books(store.db);
+    void b.note('seen:1', 'UPDATE', 1);
+    await jest.advanceTimersByTimeAsync(0);
+    store.batches[0].succeed();
+    for (const [key, value] of [
+      ['poll:7', 70],
+      ['seen:1', 10],
+      ['poll:7', 71],
+    ] as const)
+      void b.note(key, 'UPDATE', value);
+    await jest.advanceTimersByTimeAsync(10);
+    expect(store.batches).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(50);
+    expect(params(store.batches[1].writes)).toEqual([[10], [71]]);
   });
 
-  it('keeps the keys apart, and an unexpected error is logged, not retried', async () => {
+  it('writes a busy batch again later, and a newer value noted meanwhile replaces it', async () => {
     const store = heldStore();
-    const books = new Bookkeeping(store.db, log);
-    void books.note('seen:1', 'UPDATE', 1);
-    void books.note('poll:7', 'UPDATE', 7);
-    store.calls[0].fail(new Error('no such column'));
-    store.calls[1].fail(busy());
-    await flushPromises();
+    const b = books(store.db);
+    void b.note('seen:1', 'UPDATE', 100);
+    void b.note('poll:7', 'UPDATE', 7);
+    await jest.advanceTimersByTimeAsync(0);
+    store.batches[0].fail(busy());
+    await jest.advanceTimersByTimeAsync(0);
+    expect(b.backlog).toBe(2);
+    void b.note('seen:1', 'UPDATE', 200);
+    await jest.advanceTimersByTimeAsync(900);
+    expect(store.batches).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(200);
+    expect(params(store.batches[1].writes)).toEqual([[7], [200]]);
+    store.batches[1].succeed();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(store.written).toEqual([[7], [200]]);
+    expect(b.backlog).toBe(0);
+  });
+
+  // The older value is still being written when a newer one is noted, and then fails. Written
+  // again later, it would put the driver's last-seen time back by the length of the busy spell.
+  it('drops an older busy write when a newer value was noted while it was tried', async () => {
+    const store = heldStore();
+    const b = books(store.db);
+    void b.note('seen:1', 'UPDATE', 100);
+    await jest.advanceTimersByTimeAsync(0);
+    void b.note('seen:1', 'UPDATE', 200);
+    await jest.advanceTimersByTimeAsync(100);
+    // One batch at a time: the newer waits for the older to settle.
+    expect(store.batches).toHaveLength(1);
+    store.batches[0].fail(busy());
+    await jest.advanceTimersByTimeAsync(2000);
+    for (const x of store.batches.slice(1)) x.succeed();
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(store.written).toEqual([[200]]);
+    expect(b.backlog).toBe(0);
+  });
+
+  it('logs a statement that fails for another reason and still writes the rest', async () => {
+    const store = heldStore();
+    const b = books(store.db);
+    void b.note('seen:1', 'bad', 1);
+    void b.note('poll:7', 'UPDATE', 7);
+    await jest.advanceTimersByTimeAsync(0);
+    store.batches[0].fail(new Error('no such column'));
+    await jest.advanceTimersByTimeAsync(0);
+    store.batches[1].fail(new Error('no such column'));
+    await jest.advanceTimersByTimeAsync(0);
+    store.batches[2].succeed();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(store.written).toEqual([[7]]);
     expect(log.error).toHaveBeenCalledTimes(1);
-    jest.advanceTimersByTime(1000);
-    expect(store.calls.slice(2).map((c) => c.params)).toEqual([[7]]);
+    expect(store.batches).toHaveLength(3);
+  });
+
+  it('writes what still waits when the server closes, and nothing after', async () => {
+    const store = heldStore();
+    const b = books(store.db);
+    void b.note('seen:1', 'UPDATE', 1);
+    await jest.advanceTimersByTimeAsync(0);
+    store.batches[0].fail(busy());
+    await jest.advanceTimersByTimeAsync(0);
+    const closing = b.flush();
+    await jest.advanceTimersByTimeAsync(0);
+    store.batches[1].succeed();
+    await closing;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(store.written).toEqual([[1]]);
+    expect(store.batches).toHaveLength(2);
   });
 });

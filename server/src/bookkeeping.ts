@@ -1,44 +1,48 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { databaseFailure } from './errors';
-import type { Store } from './store';
+import type { Store, Write } from './store';
 
+/**
+ * Writes noted within this long of the last batch wait for the next one: at a fleet's load every
+ * poll of every fifth second notes its shift's poll time, and a commit each (a flush to the disk
+ * each on SQLite) cost a sixth of the process's time.
+ */
+const GROUP_MS = 50;
 /** How long a request waits for its bookkeeping write before answering without it. */
-const WAIT_MS = 50;
+const WAIT_MS = GROUP_MS + 50;
 const RETRY_EVERY_MS = 1000;
-
-type Write = { sql: string; params: unknown[]; seq: number };
 
 // Node's timers: a write still waiting must not keep the process alive.
 const unref = (timer: unknown) => (timer as { unref?: () => void }).unref?.();
 
 /**
  * Writes that note what a read saw (last seen, last poll, delivered): they never fail the read
- * nor hold it up for more than a blink. One that finds the database busy is written later, the
- * latest value per key replacing an older one still waiting.
+ * nor hold it up for more than a blink. They are written in batches, one transaction each, one
+ * batch at a time, the latest value per key replacing an older one still waiting; a batch that
+ * finds the database busy is written again later, but a value noted meanwhile wins over it.
  */
 export class Bookkeeping {
   private readonly waiting = new Map<string, Write>();
-  /**
-   * The sequence number of the latest value noted per key, while it is unwritten. An older
-   * write that fails after a newer one was noted is dropped, not written later over the newer.
-   */
-  private readonly newest = new Map<string, number>();
-  private sequence = 0;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  /** Settles when the next batch has been tried; null while none is due. */
+  private next: Promise<void> | null = null;
+  private writing: Promise<void> | null = null;
+  private lastBatchAt = -Infinity;
+  private retryAt = -Infinity;
+  private closed = false;
 
   constructor(
-    private readonly db: Pick<Store, 'runWithoutWaiting'>,
+    private readonly db: Pick<Store, 'runAllWithoutWaiting'>,
     private readonly log: Pick<FastifyBaseLogger, 'error'>,
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  /** Writes now, or later when the database is busy; resolves within a blink either way. */
+  /** Writes soon, or later when the database is busy; resolves within a blink either way. */
   async note(key: string, sql: string, ...params: unknown[]): Promise<void> {
     this.waiting.delete(key);
-    const seq = ++this.sequence;
-    this.newest.set(key, seq);
-    const done = this.attempt(key, { sql, params, seq });
-    await Promise.race([done, new Promise((resolve) => unref(setTimeout(resolve, WAIT_MS)))]);
+    this.waiting.set(key, { sql, params });
+    const tried = this.schedule();
+    await Promise.race([tried, new Promise((resolve) => unref(setTimeout(resolve, WAIT_MS)))]);
   }
 
   /** How many writes wait for the database. */
@@ -46,48 +50,65 @@ export class Bookkeeping {
     return this.waiting.size;
   }
 
-  private async attempt(key: string, write: Write): Promise<void> {
-    const latest = () => this.newest.get(key) === write.seq;
+  private schedule(): Promise<void> {
+    if (this.next) return this.next;
+    const now = this.clock();
+    const due = Math.max(this.lastBatchAt + GROUP_MS, this.retryAt);
+    this.next = new Promise<void>((resolve) => {
+      const run = () => {
+        this.next = null;
+        void this.batch().then(resolve);
+      };
+      if (due <= now) setImmediate(run);
+      else unref(setTimeout(run, due - now));
+    });
+    return this.next;
+  }
+
+  private async batch(): Promise<void> {
+    // One batch at a time: a later one never lands before an earlier one that is still busy.
+    while (this.writing) await this.writing;
+    if (this.closed || this.waiting.size === 0) return;
+    const batch = [...this.waiting];
+    this.waiting.clear();
+    this.lastBatchAt = this.clock();
+    let finished = () => {};
+    this.writing = new Promise<void>((resolve) => (finished = resolve));
     try {
-      await this.db.runWithoutWaiting(write.sql, ...write.params);
-      if (latest()) this.newest.delete(key);
+      await this.db.runAllWithoutWaiting(batch.map(([, write]) => write));
     } catch (error) {
       if (!databaseFailure(error)) {
-        if (latest()) this.newest.delete(key);
-        this.log.error({ err: error }, 'bookkeeping write failed');
+        // A fault of one statement must not take the others' writes with it.
+        await this.oneByOne(batch);
         return;
       }
-      if (!latest()) return;
-      this.waiting.set(key, write);
-      this.schedule();
+      // Written again later, unless a newer value was noted meanwhile.
+      for (const [key, write] of batch) if (!this.waiting.has(key)) this.waiting.set(key, write);
+      this.retryAt = this.clock() + RETRY_EVERY_MS;
+    } finally {
+      this.writing = null;
+      finished();
+      if (this.waiting.size > 0 && !this.closed) void this.schedule();
     }
   }
 
-  private schedule() {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      const due = [...this.waiting];
-      this.waiting.clear();
-      for (const [key, write] of due) void this.attempt(key, write);
-      if (this.waiting.size === 0 && this.timer) {
-        clearInterval(this.timer);
-        this.timer = null;
+  private async oneByOne(batch: [string, Write][]): Promise<void> {
+    for (const [key, write] of batch) {
+      try {
+        await this.db.runAllWithoutWaiting([write]);
+      } catch (error) {
+        if (!databaseFailure(error)) this.log.error({ err: error }, 'bookkeeping write failed');
+        else if (!this.waiting.has(key)) this.waiting.set(key, write);
       }
-    }, RETRY_EVERY_MS);
-    unref(this.timer);
+    }
   }
 
   /** Writes what still waits, once; for a server that is closing. */
   async flush(): Promise<void> {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
-    const due = [...this.waiting];
+    this.closed = true;
+    while (this.writing) await this.writing;
+    const due = [...this.waiting.values()];
     this.waiting.clear();
-    this.newest.clear();
-    await Promise.all(
-      due.map(([, write]) =>
-        this.db.runWithoutWaiting(write.sql, ...write.params).catch(() => undefined),
-      ),
-    );
+    await this.db.runAllWithoutWaiting(due).catch(() => undefined);
   }
 }

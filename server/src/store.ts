@@ -27,7 +27,14 @@ export interface Unhurried {
    * fails at once with SQLITE_BUSY instead of freezing the event loop for the busy timeout.
    */
   runWithoutWaiting(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
+  /**
+   * Several such writes in one transaction, all or none: one commit (one flush to the disk)
+   * for a whole batch, and, like `runWithoutWaiting`, no wait for SQLite's write lock.
+   */
+  runAllWithoutWaiting(writes: readonly Write[]): Promise<void>;
 }
+
+export type Write = { sql: string; params: readonly unknown[] };
 
 export interface Store extends Queries, Unhurried {
   /**
@@ -140,6 +147,24 @@ export class SqliteStore implements Store {
       this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     }
     return done;
+  }
+
+  async runAllWithoutWaiting(writes: readonly Write[]) {
+    if (writes.length === 0) return;
+    while (this.open) await this.open;
+    // All of it synchronous, so no other statement runs with the timeout at zero or lands in
+    // this transaction; BEGIN IMMEDIATE takes the write lock at once or fails without waiting.
+    this.db.pragma('busy_timeout = 0');
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      for (const w of writes) this.statement(w.sql).run(...w.params);
+      this.db.exec('COMMIT');
+    } catch (error) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      throw error;
+    } finally {
+      this.db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    }
   }
 
   /** One connection runs one transaction at a time: every transaction holds every lock. */
@@ -286,6 +311,26 @@ export class PostgresStore implements Store {
   /** Waiting for a lock here holds no thread: the caller just does not wait for the answer. */
   runWithoutWaiting(sql: string, ...params: unknown[]) {
     return this.q().run(sql, ...params);
+  }
+
+  /** At read committed: plain writes by key, which wait for a row's lock at most `lock_timeout`. */
+  async runAllWithoutWaiting(writes: readonly Write[]) {
+    if (writes.length === 0) return;
+    const client = await this.pool.connect();
+    let broken: unknown = undefined;
+    try {
+      const q = queriesOn(client);
+      await client.query('BEGIN');
+      try {
+        for (const w of writes) await q.run(w.sql, ...w.params);
+        await client.query('COMMIT');
+      } catch (error) {
+        await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
+        throw error;
+      }
+    } finally {
+      client.release(broken instanceof Error ? broken : undefined);
+    }
   }
 
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
