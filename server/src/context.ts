@@ -4,6 +4,7 @@ import type { Bookkeeping } from './bookkeeping';
 import type { Store } from './store';
 import { unauthorized } from './errors';
 import type { LoginLimiter } from './rate-limit';
+import { tokenDigest } from './secrets';
 import type { TokenRow, Tokens } from './tokens';
 
 export type SmsOutboxEntry = { phone: string; code: string; sentAt: number; expiresAt: number };
@@ -62,30 +63,53 @@ export type LiveCaller = {
 /** How often a driver's last-seen time is written: a poll is a read and should stay one. */
 const LAST_SEEN_EVERY_MS = 30_000;
 
+type LiveCallerRow = TokenRow & {
+  user_id: number | null;
+  last_seen_at: number | null;
+  change_mark: number;
+  device_id: string | null;
+  last_poll_at: number | null;
+  ended_at: number | null;
+};
+
+/**
+ * The token, its driver and the device of the session's shift in one statement: every poll
+ * makes it, three times a second per tablet, and at a fleet's load each round trip to the
+ * database counts. An access token's subject is always a driver's id; the CASE keeps the cast
+ * off any other kind's subject.
+ */
+const LIVE_CALLER_SQL = `SELECT t.digest, t.kind, t.subject, t.shift_id, t.session, t.expires_at,
+    t.revoked_at, t.revoke_reason, u.id AS user_id, u.last_seen_at, u.change_mark, s.device_id,
+    s.last_poll_at, s.ended_at
+  FROM tokens t
+  LEFT JOIN users u
+    ON u.id = CASE WHEN t.kind = 'access' THEN CAST(t.subject AS BIGINT) END AND u.role = 'driver'
+  LEFT JOIN shifts s ON s.id = t.shift_id
+  WHERE t.digest = ? AND t.kind = 'access'`;
+
 /** The driver behind a live API bearer token; refreshes the driver's last-seen time. */
 export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<LiveCaller> {
   const token = bearer(request);
   if (!token) throw unauthorized('Требуется токен доступа');
-  const row = await ctx.tokens.lookup('access', token);
+  const found = await ctx.db.get<LiveCallerRow>(LIVE_CALLER_SQL, tokenDigest(token));
+  const row: TokenRow | null = found
+    ? {
+        digest: found.digest,
+        kind: found.kind,
+        subject: found.subject,
+        shift_id: found.shift_id,
+        session: found.session,
+        expires_at: found.expires_at,
+        revoked_at: found.revoked_at,
+        revoke_reason: found.revoke_reason,
+      }
+    : null;
   if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
   const userId = Number(row.subject);
-  // The driver and the device of the session's shift in one look-up: every poll makes it.
-  const user = (await ctx.db.get(
-    `SELECT u.id, u.last_seen_at, u.change_mark, s.device_id, s.last_poll_at, s.ended_at
-     FROM users u LEFT JOIN shifts s ON s.id = ? WHERE u.id = ? AND u.role = 'driver'`,
-    row.shift_id,
-    userId,
-  )) as
-    | {
-        id: number;
-        last_seen_at: number | null;
-        change_mark: number;
-        device_id: string | null;
-        last_poll_at: number | null;
-        ended_at: number | null;
-      }
-    | undefined;
-  if (!user) throw unauthorized('Токен доступа недействителен или истёк');
+  // A token whose driver is gone (or is no driver) is no better than an unknown one.
+  if (!found || found.user_id === null)
+    throw unauthorized('Токен доступа недействителен или истёк');
+  const user = found;
   const now = ctx.now();
   const seen = user.last_seen_at;
   if (seen === null || now - seen >= LAST_SEEN_EVERY_MS || now < seen) {
