@@ -182,6 +182,7 @@ export async function createDispatchServer(
   const ctx: Ctx = {
     db,
     bookkeeping: new Bookkeeping(db, app.log),
+    liveCallers: new Map(),
     now,
     tokens: new Tokens(db, now),
     limiter: new LoginLimiter(db, { ...DEFAULT_LOGIN_LIMITS, ...options.loginLimits }, now),

@@ -13,6 +13,8 @@ export type Ctx = {
   db: Store;
   /** Writes that note what a read saw, without ever failing or holding up the read. */
   bookkeeping: Bookkeeping;
+  /** Look-ups of live callers in flight, shared by the requests that arrive meanwhile. */
+  liveCallers: Map<string, Promise<LiveCallerRow | undefined>>;
   now: () => number;
   tokens: Tokens;
   limiter: LoginLimiter;
@@ -63,7 +65,7 @@ export type LiveCaller = {
 /** How often a driver's last-seen time is written: a poll is a read and should stay one. */
 const LAST_SEEN_EVERY_MS = 30_000;
 
-type LiveCallerRow = TokenRow & {
+export type LiveCallerRow = TokenRow & {
   user_id: number | null;
   last_seen_at: number | null;
   change_mark: number;
@@ -87,11 +89,30 @@ const LIVE_CALLER_SQL = `SELECT t.digest, t.kind, t.subject, t.shift_id, t.sessi
   LEFT JOIN shifts s ON s.id = t.shift_id
   WHERE t.digest = ? AND t.kind = 'access'`;
 
+/**
+ * A tablet sends its three polls at once. The ones that arrive while the first one's look-up is
+ * on its way to the database take its answer instead of asking again. The database reads when
+ * the statement runs, which is after the first one arrived: the answer is older than the later
+ * arrivals by at most its own way back, as if they had come a moment earlier. Nothing is kept
+ * once it has landed, so a revocation holds from the next request on.
+ */
+function lookupLiveCaller(ctx: Ctx, digest: string): Promise<LiveCallerRow | undefined> {
+  const flying = ctx.liveCallers.get(digest);
+  if (flying) return flying;
+  const lookup = ctx.db.get<LiveCallerRow>(LIVE_CALLER_SQL, digest);
+  ctx.liveCallers.set(digest, lookup);
+  const landed = () => {
+    if (ctx.liveCallers.get(digest) === lookup) ctx.liveCallers.delete(digest);
+  };
+  lookup.then(landed, landed);
+  return lookup;
+}
+
 /** The driver behind a live API bearer token; refreshes the driver's last-seen time. */
 export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<LiveCaller> {
   const token = bearer(request);
   if (!token) throw unauthorized('Требуется токен доступа');
-  const found = await ctx.db.get<LiveCallerRow>(LIVE_CALLER_SQL, tokenDigest(token));
+  const found = await lookupLiveCaller(ctx, tokenDigest(token));
   const row: TokenRow | null = found
     ? {
         digest: found.digest,

@@ -103,3 +103,32 @@ describe('the live poll and the driver’s change mark', () => {
     ]);
   });
 });
+
+describe('polls sent at once', () => {
+  it('each get their own driver’s answer, and a revoked session is refused among them', async () => {
+    const disp = await dispatcherToken(server);
+    const anna = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
+    const boris = await driverSession(server, 'boris@test.ru', 'boris-pass', ['8', 'secret-8']);
+    for (const [driver, message] of [
+      [anna, 'Анне'],
+      [boris, 'Борису'],
+    ] as const) {
+      await server.call('POST', '/api/dispatcher/messages', {
+        bearer: disp,
+        body: { toId: driver.user.id, message },
+      });
+    }
+    const gone = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
+    await server.call('POST', '/api/v1/auth/logout', { body: { refreshToken: gone.refreshToken } });
+
+    const callers = [anna, boris, gone, anna, boris, gone, anna, boris, gone];
+    const answers = await Promise.all(
+      callers.map((c) => server.call('GET', '/api/v1/messages/pending', { bearer: c.accessToken })),
+    );
+    expect(
+      answers.map((a) =>
+        a.status === 200 ? a.body.messages.map((m: { message: string }) => m.message) : a.status,
+      ),
+    ).toEqual([['Анне'], ['Борису'], 401, ['Анне'], ['Борису'], 401, ['Анне'], ['Борису'], 401]);
+  });
+});
