@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import { databaseFailure } from './errors';
-import type { Store, Write } from './store';
+import type { Note, Store } from './store';
 
 /**
  * Writes noted within this long of the last batch wait for the next one: at a fleet's load every
@@ -23,7 +23,7 @@ const unref = (timer: unknown) => (timer as { unref?: () => void }).unref?.();
  * finds the database busy is written again later, but a value noted meanwhile wins over it.
  */
 export class Bookkeeping {
-  private readonly waiting = new Map<string, Write>();
+  private readonly waiting = new Map<string, Note>();
   /** Settles when the next batch has been tried; null while none is due. */
   private next: Promise<void> | null = null;
   private writing: Promise<void> | null = null;
@@ -32,16 +32,21 @@ export class Bookkeeping {
   private closed = false;
 
   constructor(
-    private readonly db: Pick<Store, 'runAllWithoutWaiting'>,
+    private readonly db: Pick<Store, 'writeNotes'>,
     private readonly log: Pick<FastifyBaseLogger, 'error'>,
     private readonly clock: () => number = () => performance.now(),
   ) {}
 
-  /** Writes soon, or later when the database is busy; resolves within a blink either way. */
-  async note(key: string, sql: string, ...params: unknown[]): Promise<void> {
-    this.waiting.delete(key);
-    this.waiting.set(key, { sql, params });
+  /**
+   * Writes soon, or later when the database is busy; resolves within a blink either way, at once
+   * when the same row's time already waits (its first noter waits for it).
+   */
+  async note(note: Note): Promise<void> {
+    const key = `${note.target}:${note.id}`;
+    const already = this.waiting.delete(key);
+    this.waiting.set(key, note);
     const tried = this.schedule();
+    if (already) return;
     await Promise.race([tried, new Promise((resolve) => unref(setTimeout(resolve, WAIT_MS)))]);
   }
 
@@ -75,7 +80,9 @@ export class Bookkeeping {
     let finished = () => {};
     this.writing = new Promise<void>((resolve) => (finished = resolve));
     try {
-      await this.db.runAllWithoutWaiting(batch.map(([, write]) => write));
+      const skipped = await this.db.writeNotes(batch.map(([, note]) => note));
+      // Rows another writer held at that moment: written with the next batch.
+      for (const note of skipped) this.keep(`${note.target}:${note.id}`, note);
     } catch (error) {
       if (!databaseFailure(error)) {
         // A fault of one statement must not take the others' writes with it.
@@ -83,7 +90,7 @@ export class Bookkeeping {
         return;
       }
       // Written again later, unless a newer value was noted meanwhile.
-      for (const [key, write] of batch) if (!this.waiting.has(key)) this.waiting.set(key, write);
+      for (const [key, note] of batch) this.keep(key, note);
       this.retryAt = this.clock() + RETRY_EVERY_MS;
     } finally {
       this.writing = null;
@@ -92,13 +99,18 @@ export class Bookkeeping {
     }
   }
 
-  private async oneByOne(batch: [string, Write][]): Promise<void> {
-    for (const [key, write] of batch) {
+  /** Puts a note back to be written later, unless a newer one of its row was noted meanwhile. */
+  private keep(key: string, note: Note) {
+    if (!this.waiting.has(key)) this.waiting.set(key, note);
+  }
+
+  private async oneByOne(batch: [string, Note][]): Promise<void> {
+    for (const [key, note] of batch) {
       try {
-        await this.db.runAllWithoutWaiting([write]);
+        for (const skipped of await this.db.writeNotes([note])) this.keep(key, skipped);
       } catch (error) {
         if (!databaseFailure(error)) this.log.error({ err: error }, 'bookkeeping write failed');
-        else if (!this.waiting.has(key)) this.waiting.set(key, write);
+        else this.keep(key, note);
       }
     }
   }
@@ -109,6 +121,6 @@ export class Bookkeeping {
     while (this.writing) await this.writing;
     const due = [...this.waiting.values()];
     this.waiting.clear();
-    await this.db.runAllWithoutWaiting(due).catch(() => undefined);
+    await this.db.writeNotes(due).catch(() => undefined);
   }
 }

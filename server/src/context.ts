@@ -135,12 +135,7 @@ export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<Liv
   const seen = user.last_seen_at;
   if (seen === null || now - seen >= LAST_SEEN_EVERY_MS || now < seen) {
     // A busy or full database must not fail the request itself: the time is written later.
-    await ctx.bookkeeping.note(
-      `last-seen:${userId}`,
-      'UPDATE users SET last_seen_at = ? WHERE id = ?',
-      now,
-      userId,
-    );
+    await ctx.bookkeeping.note({ target: 'users.last_seen_at', id: userId, at: now });
   }
   return {
     userId,

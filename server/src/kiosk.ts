@@ -294,12 +294,12 @@ export function kioskRoutes(app: FastifyInstance, ctx: Ctx) {
       // when the database is busy, never a reason to fail the poll.
       const marked = rows.filter((row) => row.sender !== 'driver' && row.delivered_at === null);
       for (const row of marked) {
-        await ctx.bookkeeping.note(
-          `kiosk-delivered:${row.id}`,
-          'UPDATE kiosk_messages SET delivered_at = ? WHERE id = ? AND delivered_at IS NULL',
-          now,
-          row.id,
-        );
+        await ctx.bookkeeping.note({
+          target: 'kiosk_messages.delivered_at',
+          id: row.id,
+          at: now,
+          unlessSet: true,
+        });
         row.delivered_at = now;
       }
       return { messages: rows.map(rawMessage) };

@@ -18,12 +18,7 @@ export async function notePoll(ctx: Ctx, caller: LiveCaller): Promise<void> {
   const last = caller.shift.lastPollAt;
   if (last !== null && now - last < POLL_WRITE_EVERY_MS && now >= last) return;
   // The poll is a read: a busy or full database must not fail it nor hold it up.
-  await ctx.bookkeeping.note(
-    `poll:${shiftId}`,
-    'UPDATE shifts SET last_poll_at = ? WHERE id = ?',
-    now,
-    shiftId,
-  );
+  await ctx.bookkeeping.note({ target: 'shifts.last_poll_at', id: shiftId, at: now });
 }
 
 export type DriverState = 'alarm' | 'calling' | 'no_signal' | 'break' | 'on_shift' | 'off_shift';

@@ -4,7 +4,17 @@ import { join } from 'node:path';
 
 import { testStore } from '../test/harness';
 import { createDatabase, dropDatabase } from '../test/postgres';
-import { marks, numberedParameters, openPostgres, openSqlite, type Store } from './store';
+import Database from 'better-sqlite3';
+
+import {
+  marks,
+  numberedParameters,
+  openPostgres,
+  openSqlite,
+  PostgresStore,
+  type SqliteStore,
+  type Store,
+} from './store';
 
 describe('numbered parameters for Postgres', () => {
   it.each([
@@ -117,5 +127,70 @@ describe(`the ${testStore} store`, () => {
         "SELECT count(*) AS n, sum(at) AS total, min(at) AS oldest FROM login_attempts WHERE key = 'x'",
       ),
     ).toEqual({ n: 1, total: 1772352000000, oldest: 1772352000000 });
+  });
+
+  describe('bookkeeping notes', () => {
+    let ids: number[];
+    beforeEach(async () => {
+      ids = [];
+      for (const email of ['a@n.ru', 'b@n.ru']) {
+        const row = await store.get<{ id: number }>(
+          "INSERT INTO users (role, email, password_hash, full_name) VALUES ('driver', ?, 'x', 'В') RETURNING id",
+          email,
+        );
+        ids.push(row!.id);
+      }
+    });
+    const seenTimes = async () =>
+      (
+        await store.all<{ last_seen_at: number | null }>(
+          `SELECT last_seen_at FROM users WHERE id IN (${marks(ids)}) ORDER BY id`,
+          ...ids,
+        )
+      ).map((r) => r.last_seen_at);
+
+    it('writes them in one go, and keeps a time already set when asked to', async () => {
+      expect(
+        await store.writeNotes([
+          { target: 'users.last_seen_at', id: ids[0], at: 100 },
+          { target: 'users.last_seen_at', id: ids[1], at: 200 },
+        ]),
+      ).toEqual([]);
+      expect(
+        await store.writeNotes([
+          { target: 'users.last_seen_at', id: ids[0], at: 300, unlessSet: true },
+          { target: 'users.last_seen_at', id: ids[1], at: 400 },
+          { target: 'users.last_seen_at', id: 999_999, at: 500 },
+        ]),
+      ).toEqual([]);
+      expect(await seenTimes()).toEqual([100, 400]);
+    });
+
+    it('never waits for a row or the file another writer holds', async () => {
+      const notes = ids.map((id) => ({ target: 'users.last_seen_at' as const, id, at: 700 }));
+      if (store instanceof PostgresStore) {
+        const other = await store.pool.connect();
+        try {
+          await other.query('BEGIN');
+          await other.query('SELECT 1 FROM users WHERE id = $1 FOR UPDATE', [ids[0]]);
+          // Skipped and answered back, the other row written; no wait for the lock's timeout.
+          expect(await store.writeNotes(notes)).toEqual([notes[0]]);
+          await other.query('ROLLBACK');
+        } finally {
+          other.release();
+        }
+        expect(await seenTimes()).toEqual([null, 700]);
+      } else {
+        const other = new Database((store as SqliteStore).db.name);
+        try {
+          other.exec('BEGIN IMMEDIATE');
+          await expect(store.writeNotes(notes)).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+          other.exec('ROLLBACK');
+        } finally {
+          other.close();
+        }
+        expect(await seenTimes()).toEqual([null, null]);
+      }
+    });
   });
 });

@@ -28,13 +28,30 @@ export interface Unhurried {
    */
   runWithoutWaiting(sql: string, ...params: unknown[]): Promise<{ changes: number }>;
   /**
-   * Several such writes in one transaction, all or none: one commit (one flush to the disk)
-   * for a whole batch, and, like `runWithoutWaiting`, no wait for SQLite's write lock.
+   * Times noted on rows by their ids, in one go: one commit (one flush to the disk on SQLite)
+   * and one statement per kind of note on Postgres for a whole batch. Never waits for a lock:
+   * on SQLite a held write lock fails it with SQLITE_BUSY and nothing is written; on Postgres a
+   * row another transaction holds is skipped, and its note is in the answer, to be written later.
    */
-  runAllWithoutWaiting(writes: readonly Write[]): Promise<void>;
+  writeNotes(notes: readonly Note[]): Promise<Note[]>;
 }
 
-export type Write = { sql: string; params: readonly unknown[] };
+/** What bookkeeping writes: a time, on one row, by its id. */
+export type NoteTarget =
+  'users.last_seen_at' | 'shifts.last_poll_at' | 'kiosk_messages.delivered_at';
+export type Note = {
+  target: NoteTarget;
+  id: number;
+  at: number;
+  /** Keeps a time already set (the first delivery, say). */
+  unlessSet?: boolean;
+};
+
+// The table and column come from the fixed list of targets above, never from a request.
+const targetOf = (note: Note) => {
+  const [table, column] = note.target.split('.') as [string, string];
+  return { table, column, unlessSet: note.unlessSet === true };
+};
 
 export interface Store extends Queries, Unhurried {
   /**
@@ -149,16 +166,22 @@ export class SqliteStore implements Store {
     return done;
   }
 
-  async runAllWithoutWaiting(writes: readonly Write[]) {
-    if (writes.length === 0) return;
+  async writeNotes(notes: readonly Note[]): Promise<Note[]> {
+    if (notes.length === 0) return [];
     while (this.open) await this.open;
     // All of it synchronous, so no other statement runs with the timeout at zero or lands in
     // this transaction; BEGIN IMMEDIATE takes the write lock at once or fails without waiting.
     this.db.pragma('busy_timeout = 0');
     try {
       this.db.exec('BEGIN IMMEDIATE');
-      for (const w of writes) this.statement(w.sql).run(...w.params);
+      for (const note of notes) {
+        const { table, column, unlessSet } = targetOf(note);
+        this.statement(
+          `UPDATE ${table} SET ${column} = ? WHERE id = ?${unlessSet ? ` AND ${column} IS NULL` : ''}`,
+        ).run(note.at, note.id);
+      }
       this.db.exec('COMMIT');
+      return [];
     } catch (error) {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       throw error;
@@ -313,24 +336,38 @@ export class PostgresStore implements Store {
     return this.q().run(sql, ...params);
   }
 
-  /** At read committed: plain writes by key, which wait for a row's lock at most `lock_timeout`. */
-  async runAllWithoutWaiting(writes: readonly Write[]) {
-    if (writes.length === 0) return;
-    const client = await this.pool.connect();
-    let broken: unknown = undefined;
-    try {
-      const q = queriesOn(client);
-      await client.query('BEGIN');
-      try {
-        for (const w of writes) await q.run(w.sql, ...w.params);
-        await client.query('COMMIT');
-      } catch (error) {
-        await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
-        throw error;
-      }
-    } finally {
-      client.release(broken instanceof Error ? broken : undefined);
+  /**
+   * One statement per kind of note, each on its own: the rows it can lock at once are written,
+   * and the ones another transaction holds (a message being sent to that driver, another
+   * process noting the same poll) are skipped instead of waited for, and answered back.
+   */
+  async writeNotes(notes: readonly Note[]): Promise<Note[]> {
+    const groups = new Map<string, Note[]>();
+    for (const note of notes) {
+      const key = `${note.target} ${note.unlessSet === true}`;
+      groups.set(key, [...(groups.get(key) ?? []), note]);
     }
+    const skipped: Note[] = [];
+    for (const group of groups.values()) {
+      const { table, column, unlessSet } = targetOf(group[0]);
+      const filter = unlessSet ? `AND t.${column} IS NULL` : '';
+      // Ids in one order, so that two batches over the same rows take them in the same order.
+      const sorted = [...group].sort((a, b) => a.id - b.id);
+      const left = await this.q().all<{ id: number }>(
+        `WITH v AS (SELECT * FROM unnest(?::bigint[], ?::bigint[]) AS v (id, at)),
+         locked AS (SELECT t.id FROM ${table} t JOIN v ON v.id = t.id WHERE TRUE ${filter}
+                    ORDER BY t.id FOR UPDATE OF t SKIP LOCKED),
+         done AS (UPDATE ${table} t SET ${column} = v.at FROM v JOIN locked l ON l.id = v.id
+                  WHERE t.id = v.id RETURNING t.id)
+         SELECT v.id FROM v JOIN ${table} t ON t.id = v.id
+         WHERE NOT EXISTS (SELECT 1 FROM done d WHERE d.id = v.id) ${filter}`,
+        sorted.map((n) => n.id),
+        sorted.map((n) => n.at),
+      );
+      const unwritten = new Set(left.map((r) => Number(r.id)));
+      skipped.push(...sorted.filter((n) => unwritten.has(n.id)));
+    }
+    return skipped;
   }
 
   async tx<T>(work: (q: Queries) => Promise<T>, options: TxOptions = {}): Promise<T> {
