@@ -238,7 +238,7 @@ export async function createDispatchServer(
   registerHttpCache(app, options.httpCache);
 
   if (options.faults) faultRoutes(app);
-  liveRoutes(app, ctx);
+  liveRoutes(app, ctx, { etags: options.httpCache?.etags !== false });
   dispatcherRoutes(app, ctx);
   settingsRoutes(app, ctx);
   kioskRoutes(app, ctx);

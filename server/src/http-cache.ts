@@ -59,15 +59,28 @@ export function pickEncoding(accept: string | undefined): Encoding | null {
   return br >= gzip && br > 0 ? 'br' : 'gzip';
 }
 
-/** A weak tag of the caller and the uncompressed body; short, as it travels on every poll. */
-export function entityTag(request: FastifyRequest, body: string | Buffer): string {
+/** A digest of the request headers that decide whose answer it is. */
+export function callerDigest(request: FastifyRequest): string {
   const hash = createHash('sha256');
   for (const name of CALLER_HEADERS) {
     const value = request.headers[name];
     hash.update(`${name}:${Array.isArray(value) ? value.join(',') : (value ?? '')}\n`);
   }
-  hash.update(body);
-  return `W/"${hash.digest('base64url').slice(0, 16)}"`;
+  return hash.digest('base64url');
+}
+
+/** A digest of an uncompressed body: kept with a poll's answer, it gives the tag without it. */
+export function bodyDigest(body: string | Buffer): string {
+  return createHash('sha256').update(body).digest('base64url');
+}
+
+/** A weak tag of the caller and the body; short, as it travels on every poll. */
+export function tagOf(caller: string, body: string): string {
+  return `W/"${createHash('sha256').update(`${caller} ${body}`).digest('base64url').slice(0, 16)}"`;
+}
+
+export function entityTag(request: FastifyRequest, body: string | Buffer): string {
+  return tagOf(callerDigest(request), bodyDigest(body));
 }
 
 /** Weak comparison (RFC 9110 §13.1.2): "*" or any listed tag with the same opaque value. */
@@ -118,11 +131,18 @@ export function registerHttpCache(app: FastifyInstance, options: HttpCacheOption
   if (!compress && !etags) return;
 
   app.addHook('onSend', async (request, reply, payload) => {
-    if (request.method === 'HEAD' || reply.statusCode === 204 || reply.statusCode === 304) {
+    // A route that found the caller's copy current answers 304 with its tag itself (see
+    // `PollAnswers`); it gets the same headers as a 304 made here.
+    const routeNotModified = reply.statusCode === 304 && reply.getHeader('etag') !== undefined;
+    if (
+      request.method === 'HEAD' ||
+      reply.statusCode === 204 ||
+      (reply.statusCode === 304 && !routeNotModified)
+    ) {
       return payload;
     }
     const type = String(reply.getHeader('content-type') ?? '');
-    const textual = COMPRESSIBLE.test(type);
+    const textual = routeNotModified || COMPRESSIBLE.test(type);
     if (textual && compress) addVary(reply, 'Accept-Encoding');
     if (request.headers.origin === undefined) {
       // Only a browser's cross-origin call, which always names its origin, reads CORS headers;
@@ -134,18 +154,20 @@ export function registerHttpCache(app: FastifyInstance, options: HttpCacheOption
       reply.header('access-control-expose-headers', exposed ? `${String(exposed)}, ETag` : 'ETag');
     }
 
+    if (routeNotModified) {
+      reply.removeHeader('content-type');
+      reply.removeHeader('content-length');
+      return null;
+    }
+
     let body: Buffer | null = null;
     if (typeof payload === 'string') body = Buffer.from(payload);
     else if (Buffer.isBuffer(payload)) body = payload;
 
-    if (
-      etags &&
-      body !== null &&
-      request.method === 'GET' &&
-      reply.statusCode === 200 &&
-      reply.getHeader('etag') === undefined
-    ) {
-      const tag = entityTag(request, body);
+    if (etags && body !== null && request.method === 'GET' && reply.statusCode === 200) {
+      // A route that knows its tag (a poll's answer kept by its digest) has set it already.
+      const preset = reply.getHeader('etag');
+      const tag = preset === undefined ? entityTag(request, body) : String(preset);
       // No Cache-Control of its own: with a tag and no Last-Modified a browser's cache keeps the
       // answer but never shows it without asking again, which is what a poll wants.
       reply.header('etag', tag);

@@ -1,7 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { iso, liveCaller, type Ctx, type LiveCaller } from './context';
 import { badRequest, forbidden, notFound, unauthorized } from './errors';
+import { bodyDigest, callerDigest, matchesTag, tagOf } from './http-cache';
 import { idempotent } from './idempotency';
 import {
   advanceReceipts,
@@ -68,38 +69,63 @@ async function endShift(
 // How far back unread messages follow a driver to the tablet of a new shift.
 const FOLLOW_WINDOW = 100;
 
-/** Poll answers kept per driver, device and address; the least recently used go first. */
-const KEPT_ANSWERS = 10_000;
+/**
+ * Poll answers remembered per driver, device and address; the least recently used go first.
+ * Only a digest is kept, a few dozen bytes, so that every tablet of a city's fleet fits in each
+ * process: with several processes behind one address each one sees every tablet's polls.
+ */
+const KEPT_ANSWERS = 200_000;
 
 /**
- * The last answer of each poll address with the driver's change mark it was built at. A poll
- * that finds the mark unchanged (in the database, whichever process raised it) is answered from
- * here without building its lists again; its entity tag then turns it into a 304 as before.
+ * The digest of the last answer of each poll address with the driver's change mark it was
+ * built at. A poll that finds the mark unchanged (in the database, whichever process raised it)
+ * and names that answer's tag is answered 304 without building its lists again or serializing
+ * them; any other poll gets its answer built.
  */
 class PollAnswers {
-  private readonly kept = new Map<string, { mark: number; body: unknown }>();
+  private readonly kept = new Map<string, { mark: number; digest: string }>();
 
-  async answer<T>(caller: LiveCaller, address: string, build: () => Promise<T>): Promise<T> {
+  /** Without tags (a server set to answer in full) every poll is built. */
+  constructor(private readonly tags: boolean) {}
+
+  async answer(
+    caller: LiveCaller,
+    address: string,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    build: () => Promise<unknown>,
+  ): Promise<unknown> {
+    if (!this.tags) return build();
     const key = `${caller.userId} ${caller.deviceId ?? ''} ${address}`;
+    const held = request.headers['if-none-match'];
+    const whose = callerDigest(request);
     const kept = this.kept.get(key);
-    if (kept && kept.mark === caller.mark) {
+    if (kept) {
       this.kept.delete(key);
       this.kept.set(key, kept);
-      return kept.body as T;
+    }
+    if (kept && kept.mark === caller.mark) {
+      const tag = tagOf(whose, kept.digest);
+      if (matchesTag(held, tag)) {
+        reply.header('etag', tag).code(304);
+        return '';
+      }
     }
     // The mark was read before the lists: a change made meanwhile raises it past this one, so
     // the next poll builds again rather than keep an answer older than its mark.
-    const body = await build();
+    const text = JSON.stringify(await build());
+    const digest = bodyDigest(text);
     this.kept.delete(key);
-    this.kept.set(key, { mark: caller.mark, body });
+    this.kept.set(key, { mark: caller.mark, digest });
     if (this.kept.size > KEPT_ANSWERS) this.kept.delete(this.kept.keys().next().value!);
-    return body;
+    reply.header('etag', tagOf(whose, digest)).type('application/json; charset=utf-8');
+    return text;
   }
 }
 
-export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
+export function liveRoutes(app: FastifyInstance, ctx: Ctx, options: { etags: boolean }) {
   const { db } = ctx;
-  const polls = new PollAnswers();
+  const polls = new PollAnswers(options.etags);
 
   app.post<{ Body: { email: string; password: string; shiftId?: number; deviceId?: string } }>(
     '/api/v1/auth/email/login',
@@ -293,7 +319,7 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
         }),
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const caller = await liveCaller(ctx, request);
       const { fromId, toId, limit, offset } = request.query;
       const me = caller.userId;
@@ -310,20 +336,25 @@ export function liveRoutes(app: FastifyInstance, ctx: Ctx) {
       const args: number[] = [];
       if (fromId !== undefined) where.push('from_id = ?') && args.push(fromId);
       if (toId !== undefined) where.push('to_id = ?') && args.push(toId);
-      return polls.answer(caller, `list ${fromId} ${toId} ${limit} ${offset}`, async () =>
-        where.length === 0
-          ? { messages: await conversationWindow(ctx, me, limit, offset) }
-          : { messages: await messageWindow(ctx, where.join(' AND '), args, limit, offset) },
+      return polls.answer(
+        caller,
+        `list ${fromId} ${toId} ${limit} ${offset}`,
+        request,
+        reply,
+        async () =>
+          where.length === 0
+            ? { messages: await conversationWindow(ctx, me, limit, offset) }
+            : { messages: await messageWindow(ctx, where.join(' AND '), args, limit, offset) },
       );
     },
   );
 
-  app.get('/api/v1/messages/pending', async (request) => {
+  app.get('/api/v1/messages/pending', async (request, reply) => {
     const caller = await liveCaller(ctx, request);
     if (caller.deviceId === null) return { messages: [] };
     await notePoll(ctx, caller);
     const deviceId = caller.deviceId;
-    return polls.answer(caller, 'pending', async () => {
+    return polls.answer(caller, 'pending', request, reply, async () => {
       const rows = (await db.all(
         `SELECT m.* FROM messages m JOIN receipts r ON r.message_id = m.id
          WHERE r.to_id = ? AND r.device_id = ? AND r.status = 'pending'

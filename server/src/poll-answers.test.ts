@@ -32,7 +32,7 @@ async function listQueries(work: () => Promise<unknown>): Promise<string[]> {
 }
 
 describe('the live poll and the driver’s change mark', () => {
-  it('answers an unchanged poll without building its lists, and builds them again after every change', async () => {
+  it('answers an unchanged poll that names its copy without building its lists, and builds them again after every change', async () => {
     const disp = await dispatcherToken(server);
     const anna = await driverSession(server, 'anna@test.ru', 'anna-pass', ['7', 'secret-7']);
     const me = anna.user.id;
@@ -60,8 +60,9 @@ describe('the live poll and the driver’s change mark', () => {
     const built = await poll();
     expect(built.map((a) => a.body.messages.length)).toEqual([0, 1, 1]);
 
+    // Only a digest of each answer is kept: a poll that holds no copy gets it built again.
     let again: Awaited<ReturnType<typeof poll>> = [];
-    expect(await listQueries(async () => (again = await poll()))).toEqual([]);
+    expect(await listQueries(async () => (again = await poll()))).not.toEqual([]);
     expect(again.map((a) => a.body)).toEqual(built.map((a) => a.body));
     const tags = built.map((a) => a.headers.get('etag'));
     let unchanged: Awaited<ReturnType<typeof poll>> = [];
