@@ -42,6 +42,8 @@ type StepReport = {
   errorKinds: Record<string, number>;
   cycles: number;
   busy: number;
+  /** Requests of a second or more, by the second of the step they were sent in. */
+  slow: number[];
 };
 
 // ---------------------------------------------------------------- the load (a child process)
@@ -55,6 +57,8 @@ async function generator() {
   let requests = 0;
   let errors = 0;
   const errorKinds: Record<string, number> = {};
+  const slow = new Array<number>(seconds + 1).fill(0);
+  let measuredFrom = 0;
   let cycles = 0;
   let measuring = false;
   let running = true;
@@ -97,6 +101,7 @@ async function generator() {
         requests += 1;
         const ms = performance.now() - t0;
         histogram[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))] += 1;
+        if (ms >= 1000) slow[Math.min(seconds, Math.floor((t0 - measuredFrom) / 1000))] += 1;
       }
     }
   };
@@ -119,12 +124,13 @@ async function generator() {
   const loops = tablets.map((t, i) => tablet(t, (i / tablets.length) * 1000));
   await new Promise((resolve) => setTimeout(resolve, WARM_S * 1000));
   measuring = true;
+  measuredFrom = performance.now();
   const elu0 = performance.eventLoopUtilization();
   await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
   const busy = performance.eventLoopUtilization(elu0).utilization;
   measuring = false;
   running = false;
-  const report: StepReport = { histogram, requests, errors, errorKinds, cycles, busy };
+  const report: StepReport = { histogram, requests, errors, errorKinds, cycles, busy, slow };
   process.send!(report);
   await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 12_000))]);
   process.exit(0);
@@ -382,6 +388,7 @@ async function step(
   const p50 = quantileOf(histogram, requests, 0.5);
   const p99 = quantileOf(histogram, requests, 0.99);
   const busiest = Math.max(...all.map((r) => r.busy));
+  const slow = all[0].slow.map((_, i) => all.reduce((sum, r) => sum + r.slow[i], 0));
   const held = errors === 0 && p99 < HOLD_P99_MS && cycles >= HOLD_CYCLES;
   return {
     held,
@@ -392,6 +399,7 @@ async function step(
     errors,
     errorKinds,
     busiest,
+    slow,
     perSecond: requests / seconds,
     deskErrors,
   };
@@ -507,6 +515,10 @@ async function main() {
             `${(r.busiest * 100).toFixed(0)}%${r.busiest > 0.9 ? ' (the load saturated: not a measurement of the server)' : ''}` +
             `${r.deskErrors.length ? `; desk: ${r.deskErrors.length} failed` : ''} → ${r.held ? 'held' : 'not held'}`,
         );
+        // When the slow answers came: a stall of a few seconds, or all along.
+        if (r.slow.some((n) => n > 0)) {
+          console.log(`         answers of 1 s or more, by second of the step: ${r.slow.join(' ')}`);
+        }
         if (r.held) {
           knee = count;
           failures = 0;

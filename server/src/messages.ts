@@ -178,28 +178,33 @@ export async function advanceReceipts(
   const lower = Object.entries(RANK)
     .filter(([, rank]) => rank < RANK[status])
     .map(([name]) => name);
-  return ctx.db.tx(async (q) => {
-    const { changes } = await q.run(
-      `UPDATE receipts SET status = ?
+  // Each statement holds by itself: the UPDATE only moves a receipt up from a lower status, and
+  // the marks are increments. A fleet's tablets report at once after a reconnection.
+  return ctx.db.tx(
+    async (q) => {
+      const { changes } = await q.run(
+        `UPDATE receipts SET status = ?
        WHERE to_id = ? AND device_id = ? AND status IN (${marks(lower)})
          AND message_id IN (${marks(messageIds)})`,
-      status,
-      toId,
-      deviceId,
-      ...lower,
-      ...messageIds,
-    );
-    if (changes > 0) {
-      // Both ends of a message show its receipts.
-      const ends = (await q.all(
-        `SELECT from_id, to_id FROM messages WHERE id IN (${marks(messageIds)})`,
+        status,
+        toId,
+        deviceId,
+        ...lower,
         ...messageIds,
-      )) as { from_id: number; to_id: number }[];
-      await markChanged(
-        q,
-        ends.flatMap((m) => [m.from_id, m.to_id]),
       );
-    }
-    return changes;
-  });
+      if (changes > 0) {
+        // Both ends of a message show its receipts.
+        const ends = (await q.all(
+          `SELECT from_id, to_id FROM messages WHERE id IN (${marks(messageIds)})`,
+          ...messageIds,
+        )) as { from_id: number; to_id: number }[];
+        await markChanged(
+          q,
+          ends.flatMap((m) => [m.from_id, m.to_id]),
+        );
+      }
+      return changes;
+    },
+    { readCommitted: true },
+  );
 }

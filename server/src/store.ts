@@ -87,7 +87,16 @@ export function jsonTrue(dialect: Dialect, column: string, key: string): string 
     : `coalesce(${jsonText(dialect, column, key)} = 'true', false)`;
 }
 
-export type TxOptions = { locks?: string[] };
+export type TxOptions = {
+  locks?: string[];
+  /**
+   * For a transaction whose writes each hold on their own under any interleaving (an UPDATE
+   * that checks the row's state in its WHERE, an increment): on Postgres it runs at read
+   * committed, so a crowd of them over neighbouring rows never fails one another (serializable
+   * checks index pages, not rows) and none is run twice. Nothing changes on SQLite.
+   */
+  readCommitted?: boolean;
+};
 
 type Scope = { owner: object; q: Queries };
 const scope = new AsyncLocalStorage<Scope>();
@@ -379,7 +388,7 @@ export class PostgresStore implements Store {
       if (locks.length > 0) await lockAll(current.q, locks);
       return work(current.q);
     }
-    if (locks.length === 0) return this.runTx(work, locks);
+    if (locks.length === 0) return this.runTx(work, locks, options.readCommitted === true);
     // Turns on a name are taken in this process first: a crowd on one name waits here, not
     // holding the pool's connections while Postgres makes it wait.
     const release = await this.turns(locks);
@@ -409,7 +418,11 @@ export class PostgresStore implements Store {
     return () => ends.forEach((end) => end());
   }
 
-  private async runTx<T>(work: (q: Queries) => Promise<T>, locks: string[]): Promise<T> {
+  private async runTx<T>(
+    work: (q: Queries) => Promise<T>,
+    locks: string[],
+    readCommitted = false,
+  ): Promise<T> {
     const client = await this.pool.connect();
     let broken: unknown = undefined;
     try {
@@ -421,7 +434,7 @@ export class PostgresStore implements Store {
             await client.query('BEGIN');
             await lockAll(q, locks);
           } else {
-            await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+            await client.query(readCommitted ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
           }
           const result = await scope.run({ owner: this, q }, () => work(q));
           await client.query('COMMIT');
