@@ -16,7 +16,9 @@
 //
 // The load comes from several processes of its own (one per 500 tablets, at least two), so the
 // generator is not what saturates: each reports how busy its event loop was, and a step where one
-// was nearly always busy is marked.
+// was nearly always busy is marked. Tablets keep polling from one step to the next, with their
+// connections and the answers they hold (they send their tags, as the app does); each step adds
+// the new ones, spread over a second, and measures after 5 s.
 import { spawn, fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { get } from 'node:http';
@@ -48,20 +50,29 @@ type StepReport = {
 
 // ---------------------------------------------------------------- the load (a child process)
 
+type Command =
+  | { kind: 'add'; base: string; tablets: Tablet[] }
+  | { kind: 'measure'; seconds: number }
+  | { kind: 'stop' };
+
+/**
+ * A load process: its tablets keep polling from when they are added until the run ends, with
+ * their connections and the answers they hold, as a running fleet does; a measurement counts
+ * what they do for the seconds it is asked for.
+ */
 async function generator() {
-  const input = await new Promise<{ base: string; tablets: Tablet[]; seconds: number }>((resolve) =>
-    process.once('message', resolve as never),
-  );
-  const { base, tablets, seconds } = input;
-  const histogram = new Array<number>(BUCKETS).fill(0);
+  let base = '';
+  let histogram = new Array<number>(BUCKETS).fill(0);
   let requests = 0;
   let errors = 0;
-  const errorKinds: Record<string, number> = {};
-  const slow = new Array<number>(seconds + 1).fill(0);
+  let errorKinds: Record<string, number> = {};
+  let seconds = 0;
+  let slow: number[] = [];
   let measuredFrom = 0;
   let cycles = 0;
   let measuring = false;
   let running = true;
+  const loops: Promise<void>[] = [];
   // As the app does, a GET sends the tag of the body it holds and takes a 304 as that body.
   const held = new Map<string, { tag: string; data: unknown }>();
   const timed = async (path: string, token: string, body?: unknown) => {
@@ -101,7 +112,9 @@ async function generator() {
         requests += 1;
         const ms = performance.now() - t0;
         histogram[Math.min(BUCKETS - 1, Math.floor(ms / BUCKET_MS))] += 1;
-        if (ms >= 1000) slow[Math.min(seconds, Math.floor((t0 - measuredFrom) / 1000))] += 1;
+        // Sent during the warm-up and answered in the step: counted in its first second.
+        const second = Math.max(0, Math.floor((t0 - measuredFrom) / 1000));
+        if (ms >= 1000) slow[Math.min(seconds, second)] += 1;
       }
     }
   };
@@ -120,20 +133,35 @@ async function generator() {
       await new Promise((resolve) => setTimeout(resolve, 1000));
     }
   };
-  // Tablets come online spread over a second, as a fleet's do.
-  const loops = tablets.map((t, i) => tablet(t, (i / tablets.length) * 1000));
-  await new Promise((resolve) => setTimeout(resolve, WARM_S * 1000));
-  measuring = true;
-  measuredFrom = performance.now();
-  const elu0 = performance.eventLoopUtilization();
-  await new Promise((resolve) => setTimeout(resolve, seconds * 1000));
-  const busy = performance.eventLoopUtilization(elu0).utilization;
-  measuring = false;
-  running = false;
-  const report: StepReport = { histogram, requests, errors, errorKinds, cycles, busy, slow };
-  process.send!(report);
-  await Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 12_000))]);
-  process.exit(0);
+  process.on('message', (command: Command) => {
+    if (command.kind === 'add') {
+      base = command.base;
+      // New tablets come online spread over a second, as a fleet's do.
+      command.tablets.forEach((t, i) => loops.push(tablet(t, (i / command.tablets.length) * 1000)));
+    } else if (command.kind === 'measure') {
+      seconds = command.seconds;
+      histogram = new Array<number>(BUCKETS).fill(0);
+      requests = 0;
+      errors = 0;
+      errorKinds = {};
+      cycles = 0;
+      slow = new Array<number>(seconds + 1).fill(0);
+      measuredFrom = performance.now();
+      measuring = true;
+      const elu0 = performance.eventLoopUtilization();
+      setTimeout(() => {
+        measuring = false;
+        const busy = performance.eventLoopUtilization(elu0).utilization;
+        const report: StepReport = { histogram, requests, errors, errorKinds, cycles, busy, slow };
+        process.send!(report);
+      }, seconds * 1000);
+    } else {
+      running = false;
+      void Promise.race([Promise.all(loops), new Promise((r) => setTimeout(r, 12_000))]).then(() =>
+        process.exit(0),
+      );
+    }
+  });
 }
 
 // ---------------------------------------------------------------- the fleet in the database
@@ -323,7 +351,69 @@ const quantileOf = (histogram: number[], total: number, q: number) => {
   return Infinity;
 };
 
+/** The load processes of a run, and how many tablets each one runs. */
+class Load {
+  private readonly children: ChildProcess[] = [];
+  private readonly counts: number[] = [];
+  private started = 0;
+
+  constructor(private readonly base: string) {}
+
+  /** Brings the tablets polling to `tablets` (the first n of them), with `processes` processes. */
+  grow(tablets: Tablet[], processes: number) {
+    while (this.children.length < processes) {
+      const child = fork(__filename, ['--generator'], {
+        execArgv: process.execArgv,
+        stdio: 'inherit',
+      });
+      this.children.push(child);
+      this.counts.push(0);
+    }
+    const added = tablets.slice(this.started);
+    this.started = tablets.length;
+    // Each new tablet to the process that runs the fewest.
+    const batches = this.children.map(() => [] as Tablet[]);
+    for (const t of added) {
+      const g = this.counts.indexOf(Math.min(...this.counts));
+      batches[g].push(t);
+      this.counts[g] += 1;
+    }
+    batches.forEach((batch, g) => {
+      if (batch.length) this.children[g].send({ kind: 'add', base: this.base, tablets: batch });
+    });
+  }
+
+  measure(seconds: number): Promise<StepReport[]> {
+    return Promise.all(
+      this.children.map(
+        (child) =>
+          new Promise<StepReport>((resolve, reject) => {
+            const exited = (code: number | null) =>
+              reject(new Error(`a load process exited (${code}) without its report`));
+            child.once('exit', exited);
+            child.once('message', (report: StepReport) => {
+              child.off('exit', exited);
+              resolve(report);
+            });
+            child.send({ kind: 'measure', seconds });
+          }),
+      ),
+    );
+  }
+
+  async stop() {
+    await Promise.all(
+      this.children.map((child) => {
+        const exited = new Promise((resolve) => child.once('exit', resolve));
+        child.send({ kind: 'stop' });
+        return exited;
+      }),
+    );
+  }
+}
+
 async function step(
+  load: Load,
   withDesk: boolean,
   base: string,
   tablets: Tablet[],
@@ -331,15 +421,9 @@ async function step(
   generators: number,
   desk: { token: string },
 ) {
-  const children = Array.from({ length: generators }, () =>
-    fork(__filename, ['--generator'], { execArgv: process.execArgv, stdio: 'inherit' }),
-  );
-  const reports = children.map(
-    (child) => new Promise<StepReport>((resolve) => child.once('message', resolve as never)),
-  );
-  children.forEach((child, g) =>
-    child.send({ base, seconds, tablets: tablets.filter((_, i) => i % generators === g) }),
-  );
+  load.grow(tablets, generators);
+  await new Promise((resolve) => setTimeout(resolve, WARM_S * 1000));
+  const reports = load.measure(seconds);
   // With --desk, meanwhile a dispatcher writes to the fleet (a message a minute to each tablet on
   // average) and a console pulls the drivers list every 3 s, as the desk does.
   const deskErrors: string[] = [];
@@ -373,10 +457,9 @@ async function step(
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
   })();
-  const all = await Promise.all(reports);
+  const all = await reports;
   stop = true;
   await desks;
-  await Promise.all(children.map((c) => new Promise((resolve) => c.once('exit', resolve))));
   const histogram = new Array<number>(BUCKETS).fill(0);
   for (const r of all) r.histogram.forEach((n, i) => (histogram[i] += n));
   const requests = all.reduce((s, r) => s + r.requests, 0);
@@ -488,16 +571,19 @@ async function main() {
     const server = await startServer(env, workers, port);
     let knee = 0;
     let failures = 0;
+    const load = new Load(`http://127.0.0.1:${port}`);
     try {
       await consolePulls(`http://127.0.0.1:${port}`, deskToken);
       // A first round that is not counted: the server's caches and compiled code warm up on it.
-      await step(false, `http://127.0.0.1:${port}`, tablets.slice(0, 250), 10, 2, {
+      const warm = Math.min(250, ...steps);
+      await step(load, false, `http://127.0.0.1:${port}`, tablets.slice(0, warm), 10, 2, {
         token: deskToken,
       });
       for (const count of steps) {
         if (count > tablets.length) break;
         const generators = Number(option('generators') ?? Math.max(2, Math.ceil(count / 500)));
         const r = await step(
+          load,
           flag('desk'),
           `http://127.0.0.1:${port}`,
           tablets.slice(0, count),
@@ -517,7 +603,9 @@ async function main() {
         );
         // When the slow answers came: a stall of a few seconds, or all along.
         if (r.slow.some((n) => n > 0)) {
-          console.log(`         answers of 1 s or more, by second of the step: ${r.slow.join(' ')}`);
+          console.log(
+            `         answers of 1 s or more, by second of the step: ${r.slow.join(' ')}`,
+          );
         }
         if (r.held) {
           knee = count;
@@ -525,6 +613,7 @@ async function main() {
         } else if (++failures >= 2) break;
       }
     } finally {
+      await load.stop();
       await stopServer(server);
     }
     console.log(
