@@ -288,6 +288,17 @@ describe('remembered answers of polled addresses', () => {
     await expect(request(`${server.url}/tagged`)).resolves.toEqual(body([1]));
   });
 
+  it('hands a shared caller the very value of its last full answer, until the answer changes', async () => {
+    script = [ok('W/"a"', [1]), notModified('W/"a"'), notModified('W/"a"'), ok('W/"b"', [2])];
+    const call = () => request(`${server.url}/tagged`, { shared: true });
+    const first = await call();
+    expect(await call()).toBe(first);
+    expect(await call()).toBe(first);
+    const changed = await call();
+    expect(changed).not.toBe(first);
+    expect(changed).toEqual(body([2]));
+  });
+
   it.each<[string, Parameters<typeof request>[1]]>([
     ['a write', { method: 'POST', body: {} }],
     ['a call with its own condition', { headers: { 'If-None-Match': 'W/"x"' } }],

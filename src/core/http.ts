@@ -32,6 +32,12 @@ export type RequestOptions = {
   auth?: boolean;
   signal?: AbortSignal;
   timeout?: number;
+  /**
+   * A GET whose 304 gives back the very value its last full answer gave, not a fresh parse: a
+   * poll then tells "nothing changed" by identity and skips its work. The caller must treat the
+   * value as read-only, as every other caller of that address gets the same one.
+   */
+  shared?: boolean;
 };
 
 export type TokenProvider = () => string | null;
@@ -84,7 +90,7 @@ export function errorMessageOf(payload: unknown, status: number): string {
 }
 
 /** What the last full answer at a polled address was: its tag and its body as it came. */
-type Remembered = { tag: string; text: string };
+type Remembered = { tag: string; text: string; value?: unknown };
 
 /**
  * The last tagged answer per GET address (the whole URL, query included). The tablets poll the
@@ -96,10 +102,10 @@ type Remembered = { tag: string; text: string };
 const remembered = new Map<string, Remembered>();
 const REMEMBERED_ADDRESSES = 64;
 
-function remember(address: string, tag: string | null, text: string): void {
+function remember(address: string, tag: string | null, text: string, value?: unknown): void {
   remembered.delete(address);
   if (tag === null) return;
-  remembered.set(address, { tag, text });
+  remembered.set(address, value === undefined ? { tag, text } : { tag, text, value });
   if (remembered.size > REMEMBERED_ADDRESSES) {
     remembered.delete(remembered.keys().next().value as string);
   }
@@ -169,6 +175,11 @@ export async function request<T = unknown>(url: string, options: RequestOptions 
     const held = cached ? remembered.get(address) : undefined;
     response = await send(held);
     if (cached && response.status === 304) {
+      if (held && options.shared) {
+        // Parsed once, however many polls the same answer stands for.
+        if (held.value === undefined) held.value = safeParse(held.text);
+        return held.value as T;
+      }
       if (held) return safeParse(held.text) as T;
       // A 304 to a request without a tag (a cache on the way answered it): ask once more.
       response = await send(undefined);
@@ -186,7 +197,7 @@ export async function request<T = unknown>(url: string, options: RequestOptions 
   if (response.status >= 200 && response.status <= 299) {
     if (cached) {
       const tag = response.status === 200 ? (response.headers?.get('etag') ?? null) : null;
-      remember(address, tag, text);
+      remember(address, tag, text, options.shared ? value : undefined);
     }
     return value as T;
   }

@@ -3,6 +3,7 @@ import { autorun } from 'mobx';
 import { fakeServer, flush, httpError } from '../../test/fakes';
 import type { RequestOptions } from '../core/http';
 import { incoming } from '../../test/live-fixtures';
+import * as liveMessage from './live-message';
 import type { LiveMessage } from './live-message';
 import { LiveMessageStore, messageStoreTexts } from './live-message-store';
 
@@ -172,6 +173,41 @@ describe('merging a poll', () => {
     expect(store.chats[2]).toBe(chats[2]);
     expect(drawn).toBe(drawnAfterFirstPoll + 1);
     stopDrawing();
+    store.stop();
+  });
+  it('skips the merge of a poll whose answers are the very values of the last one, unless the list changed since', async () => {
+    // As the shared 304s of an unchanged conversation: the same objects every second.
+    const toMe = {
+      messages: [incoming(1, { receivers: [{ toId: ME, deviceId: 42, status: 'delivered' }] })],
+    };
+    const own = { messages: [] };
+    const pending = { messages: [] };
+    const server = fakeServer({
+      '/messages/list': (o: RequestOptions) => (o.query?.fromId === ME ? own : toMe),
+      '/messages/pending': () => pending,
+      '/messages/report/read': () => null,
+    });
+    const store = new LiveMessageStore(ME, server.call);
+    const merges = jest.spyOn(liveMessage, 'preserveLiveReceipts');
+    store.start();
+    await settle();
+    const list = store.messages;
+    merges.mockClear();
+
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(server.callsTo('/messages/pending')).toHaveLength(2);
+    expect(store.messages).toBe(list);
+    expect(merges).not.toHaveBeenCalled();
+
+    // Read on this tablet: the next poll merges the same answers into the changed list, and the
+    // receipt does not fall back to what the server said before it heard of the read.
+    store.applyReceipt([1], 'read');
+    jest.advanceTimersByTime(1000);
+    await settle();
+    expect(merges).toHaveBeenCalled();
+    expect(store.messages[0].receivers).toEqual([{ toId: ME, deviceId: 42, status: 'read' }]);
+    merges.mockRestore();
     store.stop();
   });
 });

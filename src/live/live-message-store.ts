@@ -95,6 +95,8 @@ export class LiveMessageStore {
       | 'unsent'
       | 'sendErrorIsConnection'
       | 'records'
+      | 'lastMerge'
+      | 'merge'
     >(this, {
       messages: observableRef,
       userId: false,
@@ -108,6 +110,8 @@ export class LiveMessageStore {
       unsent: false,
       sendErrorIsConnection: false,
       records: false,
+      lastMerge: false,
+      merge: false,
     });
   }
 
@@ -185,6 +189,22 @@ export class LiveMessageStore {
     this.messages = sameOrNew(this.messages, next);
   }
 
+  /** The answers of the last poll and the list they were merged into. */
+  private lastMerge: { answers: unknown[]; list: LiveMessage[] } | null = null;
+
+  private merge([own, toMe, pending]: unknown[]): LiveMessage[] {
+    const joined = chronological([
+      ...liveMessagesOf(own),
+      ...liveMessagesOf(toMe),
+      ...liveMessagesOf(pending),
+    ]);
+    const current = indexById(this.messages);
+    return sameOrNew(
+      this.messages,
+      joined.map((m) => preserveLiveReceipts(current.get(String(m.id)), m)),
+    );
+  }
+
   async refresh(): Promise<void> {
     if (this.stopped) return;
     if (this.timer) clearTimeout(this.timer);
@@ -195,22 +215,24 @@ export class LiveMessageStore {
     const { signal } = controller;
     const page = { limit: 100, offset: 0 };
     try {
-      const [own, toMe, pending] = await Promise.all([
-        this.request('/messages/list', { query: { fromId: this.userId, ...page }, signal }),
-        this.request('/messages/list', { query: { toId: this.userId, ...page }, signal }),
-        this.request('/messages/pending', { signal }),
+      const shared = true;
+      const answers = await Promise.all([
+        this.request('/messages/list', { query: { fromId: this.userId, ...page }, signal, shared }),
+        this.request('/messages/list', { query: { toId: this.userId, ...page }, signal, shared }),
+        this.request('/messages/pending', { signal, shared }),
       ]);
       if (signal.aborted) return;
-      const joined = chronological([
-        ...liveMessagesOf(own),
-        ...liveMessagesOf(toMe),
-        ...liveMessagesOf(pending),
-      ]);
-      const current = indexById(this.messages);
-      const merged = sameOrNew(
-        this.messages,
-        joined.map((m) => preserveLiveReceipts(current.get(String(m.id)), m)),
-      );
+      // The same three answers as last time (304s hand back the very same values) merged into
+      // the same list give that list again: an idle poll skips the merge, which compares every
+      // message of the conversation.
+      const last = this.lastMerge;
+      const merged =
+        last !== null &&
+        last.list === this.messages &&
+        answers.every((a, i) => a === last.answers[i])
+          ? this.messages
+          : this.merge(answers);
+      this.lastMerge = { answers, list: merged };
       runInAction(() => {
         this.messages = merged;
         this.pollAnswered = true;
