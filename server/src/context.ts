@@ -112,25 +112,13 @@ function lookupLiveCaller(ctx: Ctx, digest: string): Promise<LiveCallerRow | und
 export async function liveCaller(ctx: Ctx, request: FastifyRequest): Promise<LiveCaller> {
   const token = bearer(request);
   if (!token) throw unauthorized('Требуется токен доступа');
-  const found = await lookupLiveCaller(ctx, tokenDigest(token));
-  const row: TokenRow | null = found
-    ? {
-        digest: found.digest,
-        kind: found.kind,
-        subject: found.subject,
-        shift_id: found.shift_id,
-        session: found.session,
-        expires_at: found.expires_at,
-        revoked_at: found.revoked_at,
-        revoke_reason: found.revoke_reason,
-      }
-    : null;
+  // The token's own row with its driver's and shift's columns beside it.
+  const row = (await lookupLiveCaller(ctx, tokenDigest(token))) ?? null;
   if (!ctx.tokens.valid(row)) throw unauthorized('Токен доступа недействителен или истёк');
   const userId = Number(row.subject);
   // A token whose driver is gone (or is no driver) is no better than an unknown one.
-  if (!found || found.user_id === null)
-    throw unauthorized('Токен доступа недействителен или истёк');
-  const user = found;
+  if (row.user_id === null) throw unauthorized('Токен доступа недействителен или истёк');
+  const user = row;
   const now = ctx.now();
   const seen = user.last_seen_at;
   if (seen === null || now - seen >= LAST_SEEN_EVERY_MS || now < seen) {

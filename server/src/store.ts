@@ -354,7 +354,9 @@ export class PostgresStore implements Store {
     const groups = new Map<string, Note[]>();
     for (const note of notes) {
       const key = `${note.target} ${note.unlessSet === true}`;
-      groups.set(key, [...(groups.get(key) ?? []), note]);
+      const group = groups.get(key);
+      if (group) group.push(note);
+      else groups.set(key, [note]);
     }
     const skipped: Note[] = [];
     for (const group of groups.values()) {

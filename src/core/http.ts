@@ -105,7 +105,7 @@ const REMEMBERED_ADDRESSES = 64;
 function remember(address: string, tag: string | null, text: string, value?: unknown): void {
   remembered.delete(address);
   if (tag === null) return;
-  remembered.set(address, value === undefined ? { tag, text } : { tag, text, value });
+  remembered.set(address, { tag, text, value });
   if (remembered.size > REMEMBERED_ADDRESSES) {
     remembered.delete(remembered.keys().next().value as string);
   }
