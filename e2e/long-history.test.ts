@@ -56,9 +56,22 @@ describe('a conversation with a long history', () => {
     const history = await disp.messagesOf(driverId);
     assert.ok(history.length >= 300, `the console shows ${history.length} messages`);
     const newest = history.at(-1)!.message as string;
+    // Whether the dashboard's header was on the page before the newest message was: it must not
+    // be, or the dashboard was drawn empty and then drawn again.
+    await page.addInitScript((text) => {
+      const seen = window as unknown as { headerBeforeNewest?: boolean };
+      const watch = new MutationObserver(() => {
+        const page = document.body?.textContent ?? '';
+        if (!page.includes('ДИСПЕТЧЕРСКАЯ СВЯЗЬ')) return;
+        seen.headerBeforeNewest = !page.includes(text);
+        watch.disconnect();
+      });
+      watch.observe(document, { childList: true, subtree: true, characterData: true });
+    }, newest);
     await activateAndLogin(page, app.url, anna);
     const shown = page.getByText(newest, { exact: true });
     await eventually(() => shownInList(page, shown), `"${newest}" on screen`);
+    assert.equal(await page.evaluate('window.headerBeforeNewest'), false);
     await screenshot(page, 'long-history-opened');
   });
 

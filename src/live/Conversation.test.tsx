@@ -2,11 +2,11 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Profiler, type ComponentType } from 'react';
 import { Text, View } from 'react-native';
 
-import { fakeServer, flush, memorySecureStore, memoryStorage } from '../../test/fakes';
+import { fakeServer, flush, httpError, memorySecureStore, memoryStorage } from '../../test/fakes';
 import type { RequestOptions } from '../core/http';
 import { duringSystemDialog } from '../core/platform/app-state';
 import { hexOfAddress } from './address-key';
-import { Conversation } from './Conversation';
+import { Conversation, OPENING_WAIT_MS } from './Conversation';
 import type { LiveDashboardProps } from '../dashboard/dashboard-props';
 import { incoming } from '../../test/live-fixtures';
 import type { LiveMessage } from './live-message';
@@ -93,8 +93,11 @@ async function setup(
   const appState = fakeAppState(appStateValue);
   const playUrgent = jest.fn();
   let dashboard: LiveDashboardProps | null = null;
+  // How many messages each drawing of the dashboard had.
+  const draws: number[] = [];
   const renderDashboard = (props: LiveDashboardProps) => {
     dashboard = props;
+    draws.push(props.messages.length);
     return (
       <View style={{ flex: 1 }}>
         <Text>{`Связь: ${props.connection}`}</Text>
@@ -118,6 +121,7 @@ async function setup(
     server,
     view,
     commits,
+    draws,
     appState,
     playUrgent,
     dashboard: () => dashboard as unknown as LiveDashboardProps,
@@ -444,6 +448,63 @@ describe('Conversation', () => {
     expect(screen.getByText('Осталось 500 символов')).toBeTruthy();
     fireEvent.changeText(field, 'а'.repeat(4000));
     expect(screen.getByText('Осталось 0 символов')).toBeTruthy();
+    view.unmount();
+  });
+});
+
+describe('Conversation opening', () => {
+  /** Holds every answer of the message list until `release` is called. */
+  const heldList = (held: { release: () => void }) => (server: ReturnType<typeof fakeServer>) => {
+    const list = server.routes['/messages/list'];
+    const waiting: (() => void)[] = [];
+    held.release = () => waiting.splice(0).forEach((go) => go());
+    server.routes['/messages/list'] = (o, entry) =>
+      new Promise((resolve) => waiting.push(() => resolve(list(o, entry))));
+  };
+
+  it('draws the dashboard first with the messages of the first poll', async () => {
+    const held = { release: () => {} };
+    const { view, draws } = await setup([incoming(1), incoming(2)], 'active', heldList(held));
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    expect(screen.queryByText(/^Связь/)).toBeNull();
+    expect(draws).toEqual([]);
+    await act(async () => {
+      held.release();
+      await flush(20);
+    });
+    expect(draws[0]).toBe(2);
+    expect(screen.getByText('Сообщение 2')).toBeTruthy();
+    expect(screen.queryByLabelText('Загрузка')).toBeNull();
+    view.unmount();
+  });
+
+  it('draws the dashboard without the messages when the first poll is slow', async () => {
+    const held = { release: () => {} };
+    const { view, draws } = await setup([incoming(1)], 'active', heldList(held));
+    await act(async () => jest.advanceTimersByTime(OPENING_WAIT_MS - 1));
+    expect(draws).toEqual([]);
+    await act(async () => jest.advanceTimersByTime(1));
+    // The dashboard with the conversation's own waiting indicator; no claim that it is empty.
+    expect(screen.getByText('Связь: online')).toBeTruthy();
+    expect(screen.getByLabelText('Загрузка')).toBeTruthy();
+    expect(screen.queryByText('Нет сообщений')).toBeNull();
+    await act(async () => {
+      held.release();
+      await flush(20);
+    });
+    expect(screen.getByText('Сообщение 1')).toBeTruthy();
+    view.unmount();
+  });
+
+  it('draws the dashboard with the error at once when the first poll fails', async () => {
+    const { view } = await setup([incoming(1)], 'active', (server) => {
+      server.routes['/messages/list'] = () => {
+        throw httpError(503);
+      };
+    });
+    expect(screen.getByText('Связь: offline')).toBeTruthy();
+    expect(screen.getByRole('alert')).toBeTruthy();
+    expect(screen.getByLabelText('Повторить')).toBeTruthy();
     view.unmount();
   });
 });

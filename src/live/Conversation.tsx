@@ -21,6 +21,7 @@ import { LiveMessageStore } from './live-message-store';
 import type { LiveSessionStore } from './live-session-store';
 import type { MessageRecord } from '../messenger/message-record';
 import { GrowingTextInput } from '../messenger/GrowingTextInput';
+import { prepareTimeFormat } from '../messenger/format-time';
 
 type Props = {
   session: LiveSessionStore;
@@ -30,6 +31,15 @@ type Props = {
 };
 
 type Id = number | string;
+
+/**
+ * How long a conversation that has just opened waits for its first poll before it draws the
+ * dashboard without it. Drawn at once, the dashboard comes up empty and is drawn again, all of
+ * it, when the messages arrive a moment later: the driver waits longer for the newest message
+ * than for one drawing with it. A slow or failing first poll still shows the dashboard, with
+ * its waiting indicator or the error, after this long.
+ */
+export const OPENING_WAIT_MS = 1000;
 
 const sameId = (a: Id | null | undefined, b: Id | null | undefined) =>
   a !== null && a !== undefined && b !== null && b !== undefined && String(a) === String(b);
@@ -116,6 +126,22 @@ export const Conversation = observer(function Conversation({
 
   const focusInput = () => input.current?.focus();
   const reportVisible = useCallback((ids: Id[]) => void store.markVisibleRead(ids), [store]);
+
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    // While the first poll is on its way (after a restore the login form was never shown).
+    prepareTimeFormat();
+    const timer = setTimeout(() => setWaited(true), OPENING_WAIT_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  // A first poll that ended either way opens the screen; neither goes back once it has.
+  if (!waited && !store.pollAnswered && store.loading) {
+    return (
+      <View style={styles.opening}>
+        <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Загрузка" />
+      </View>
+    );
+  }
 
   const sendReply = async (body: string, replyId: Id | null | undefined, fromField: boolean) => {
     if (replyId === null || replyId === undefined) return;
@@ -375,6 +401,7 @@ export const Conversation = observer(function Conversation({
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  opening: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   loading: { marginTop: 16 },
   dimmed: { opacity: 0.5 },
   notice: {

@@ -1,13 +1,17 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { useBackStaysOnScreen } from '../core/platform/use-back-stays';
+import { prepareTimeFormat } from '../messenger/format-time';
+import { afterPaint } from '../shell/lazy-screen';
 import { EntryButton, EntryCard, EntryError, EntryField, EntryTitle } from './EntryCard';
 import type { LiveSessionStore } from './live-session-store';
 import { ResetDeviceButton } from '../sidebar/ResetDeviceButton';
 
 export const Login = observer(function Login({ store }: { store: LiveSessionStore }) {
   useBackStaysOnScreen();
+  // The conversation's bubbles show times: the driver typing is the moment to prepare them.
+  useEffect(() => afterPaint(prepareTimeFormat), []);
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
   // A password of spaces is a password: only an empty one is refused.

@@ -5,6 +5,19 @@ function timeFormatter(): Intl.DateTimeFormat {
   return formatter;
 }
 
+/**
+ * Builds the time format before the first bubble needs it. Its locale data loads on first use,
+ * tens of milliseconds on a slow tablet, which would otherwise fall into the conversation's
+ * first drawing: called while the login form is up and while the first poll is on its way.
+ */
+export function prepareTimeFormat(): void {
+  try {
+    timeFormatter();
+  } catch {
+    // A runtime without the locale: each bubble then shows no time, as it does today.
+  }
+}
+
 /** Time of day of a bubble, as in 07:05; the empty text when the value is no readable date. */
 export function fmt(timestamp: unknown): string {
   try {
