@@ -61,7 +61,14 @@ describe('configFromEnv', () => {
     });
     expect(configFromEnv({ DISPATCH_DATABASE_URL: 'postgresql://db/dispatch' }).postgres).toEqual({
       max: 10,
+      prepare: true,
     });
+    expect(
+      configFromEnv({
+        DISPATCH_DATABASE_URL: 'postgresql://db/dispatch',
+        DISPATCH_DATABASE_PREPARE: '0',
+      }).postgres,
+    ).toEqual({ max: 10, prepare: false });
   });
 
   it.each([

@@ -106,6 +106,7 @@ export function configFromEnv(
           databaseUrl,
           postgres: {
             max: whole('DISPATCH_DATABASE_POOL', env.DISPATCH_DATABASE_POOL, 10, 1, 500),
+            prepare: env.DISPATCH_DATABASE_PREPARE?.trim() !== '0',
           },
         }
       : {}),

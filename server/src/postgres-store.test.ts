@@ -11,7 +11,13 @@ import { createDatabase, databaseUrl, dropDatabase } from '../test/postgres';
 import { createDispatchServer } from './app';
 import { MIGRATIONS } from './migrations';
 import * as secrets from './secrets';
-import { openPostgres } from './store';
+import {
+  openPostgres,
+  PREPARE_AFTER_RUNS,
+  PREPARED_LIMIT,
+  Statements,
+  type PostgresStore,
+} from './store';
 
 const describePostgres = testStore === 'postgres' ? describe : describe.skip;
 const admin = () => process.env.DISPATCH_TEST_PG_URL!;
@@ -58,6 +64,92 @@ describe('Postgres failures as answers', () => {
       expect([answer.statusCode, answer.headers['retry-after']]).toEqual([503, '1']);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe('statements run prepared', () => {
+  const named = (statements: Statements, sql: string) => statements.config(sql, []).name;
+
+  it('names a statement once it has run often, with the same name for the same text', () => {
+    const statements = new Statements();
+    const sql = 'SELECT * FROM messages WHERE to_id = ? ORDER BY id DESC LIMIT ?';
+    for (let run = 1; run < PREPARE_AFTER_RUNS; run++)
+      expect(named(statements, sql)).toBeUndefined();
+    const name = named(statements, sql);
+    expect(name).toMatch(/^s[0-9a-f]{32}$/);
+    expect(statements.config(sql, [1, 2])).toEqual({
+      name,
+      text: 'SELECT * FROM messages WHERE to_id = $1 ORDER BY id DESC LIMIT $2',
+      values: [1, 2],
+    });
+    const other = new Statements();
+    for (let run = 1; run < PREPARE_AFTER_RUNS; run++) named(other, sql);
+    expect(named(other, sql)).toBe(name);
+  });
+
+  it('names no more than its limit, so texts that grow with their input stay unnamed', () => {
+    const statements = new Statements();
+    const lists = Array.from(
+      { length: PREPARED_LIMIT + 50 },
+      (_, i) =>
+        `SELECT id FROM messages WHERE id IN (${Array.from({ length: i + 1 }, () => '?').join(', ')})`,
+    );
+    let names = 0;
+    for (let run = 0; run < PREPARE_AFTER_RUNS; run++) {
+      for (const sql of lists) if (named(statements, sql)) names += 1;
+    }
+    expect(names).toBe(PREPARED_LIMIT);
+  });
+
+  it('names nothing when preparing is off', () => {
+    const statements = new Statements(false);
+    for (let run = 0; run < PREPARE_AFTER_RUNS * 2; run++) {
+      expect(named(statements, 'SELECT 1')).toBeUndefined();
+    }
+  });
+});
+
+describePostgres('prepared statements on Postgres', () => {
+  it.each([
+    [true, ['SELECT $1::int + 1 AS n']],
+    [false, []],
+  ])('prepare %s: the statements the connection keeps', async (prepare, kept) => {
+    const name = freshName();
+    const url = await createDatabase(admin(), name);
+    const store = openPostgres(url, { max: 1, prepare });
+    try {
+      for (let run = 0; run < PREPARE_AFTER_RUNS + 5; run++) {
+        expect(await store.get('SELECT ?::int + 1 AS n', run)).toEqual({ n: run + 1 });
+      }
+      const rows = await store.all<{ statement: string }>(
+        'SELECT statement FROM pg_prepared_statements ORDER BY statement',
+      );
+      expect(rows.map((r) => r.statement)).toEqual(kept);
+    } finally {
+      await store.close();
+      await dropDatabase(admin(), name);
+    }
+  });
+});
+
+describePostgres('a table changed under prepared statements', () => {
+  it.each([
+    ['outside a transaction', (store: PostgresStore) => store.all('SELECT * FROM shapes')],
+    ['in a transaction', (store: PostgresStore) => store.tx((q) => q.all('SELECT * FROM shapes'))],
+  ])('%s: fails once, then runs on a fresh connection', async (_where, read) => {
+    const name = freshName();
+    const url = await createDatabase(admin(), name);
+    const store = openPostgres(url, { max: 1 });
+    try {
+      await store.exec('CREATE TABLE shapes (id int); INSERT INTO shapes VALUES (1)');
+      for (let run = 0; run < PREPARE_AFTER_RUNS + 1; run++) await read(store);
+      await store.exec('ALTER TABLE shapes ADD COLUMN side int');
+      await expect(read(store)).rejects.toThrow('cached plan');
+      expect(await read(store)).toEqual([{ id: 1, side: null }]);
+    } finally {
+      await store.close();
+      await dropDatabase(admin(), name);
     }
   });
 });

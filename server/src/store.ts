@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 
 import { BUSY_TIMEOUT_MS, MIGRATIONS_TABLE, migrateSqlite, openDatabase } from './db';
@@ -287,18 +288,61 @@ async function lockAll(q: Queries, locks: string[]): Promise<void> {
   );
 }
 
-function queriesOn(client: Client): Queries {
-  const texts = new Map<string, string>();
-  const text = (sql: string) => {
-    let numbered = texts.get(sql);
-    if (numbered === undefined) {
-      numbered = numberedParameters(sql);
-      if (texts.size > 2000) texts.clear();
-      texts.set(sql, numbered);
+/** A statement run this many times in a process is prepared from then on. */
+export const PREPARE_AFTER_RUNS = 20;
+/**
+ * Prepared statements a process names at most. Every connection keeps each one it has run until
+ * it closes, so their number is held down: a statement whose text grows with its input (an `IN`
+ * list of ids) gets a new text for each length and, past these, runs unprepared.
+ */
+export const PREPARED_LIMIT = 200;
+const TEXTS_KEPT = 2000;
+
+/**
+ * The Postgres texts of the statements a process runs, and which of them run prepared. A
+ * statement sent unnamed is parsed and planned again on every run: at a fleet's poll rate that
+ * was most of Postgres's work (four processes serving 3 000 tablets kept four to five of its
+ * cores busy, against well under one core executing the statements). The ones run often are
+ * named instead, so each connection parses them once; the name is the text's digest, the same
+ * in every process and for every store on one pool.
+ */
+export class Statements {
+  private readonly texts = new Map<string, { text: string; runs: number; name: string | null }>();
+  private named = 0;
+
+  constructor(private readonly prepare = true) {}
+
+  config(sql: string, values: unknown[]): pg.QueryConfig {
+    let entry = this.texts.get(sql);
+    if (entry === undefined) {
+      if (this.texts.size >= TEXTS_KEPT) {
+        // The named ones stay: their names are already on the connections.
+        for (const [key, kept] of this.texts) if (kept.name === null) this.texts.delete(key);
+      }
+      entry = { text: numberedParameters(sql), runs: 0, name: null };
+      this.texts.set(sql, entry);
     }
-    return numbered;
-  };
-  const query = (sql: string, params: unknown[]) => client.query(text(sql), params);
+    if (entry.name === null && this.prepare && this.named < PREPARED_LIMIT) {
+      entry.runs += 1;
+      if (entry.runs >= PREPARE_AFTER_RUNS) {
+        entry.name = `s${createHash('sha256').update(entry.text).digest('hex').slice(0, 32)}`;
+        this.named += 1;
+      }
+    }
+    return entry.name === null
+      ? { text: entry.text, values }
+      : { name: entry.name, text: entry.text, values };
+  }
+}
+
+/** Postgres refusing a prepared statement whose table has changed shape since it was prepared. */
+function stalePlan(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return code === '0A000' && typeof message === 'string' && message.includes('cached plan');
+}
+
+function queriesOn(client: Client, statements: Statements): Queries {
+  const query = (sql: string, params: unknown[]) => client.query(statements.config(sql, params));
   return {
     dialect: 'postgres',
     all: async <T>(sql: string, ...params: unknown[]) => (await query(sql, params)).rows as T[],
@@ -315,8 +359,14 @@ export class PostgresStore implements Store {
   readonly dialect = 'postgres' as const;
   private readonly direct: Queries;
 
-  constructor(readonly pool: pg.Pool) {
-    this.direct = queriesOn(pool);
+  private readonly statements: Statements;
+
+  constructor(
+    readonly pool: pg.Pool,
+    options: { prepare?: boolean } = {},
+  ) {
+    this.statements = new Statements(options.prepare ?? true);
+    this.direct = queriesOn(pool, this.statements);
   }
 
   private q(): Queries {
@@ -428,7 +478,7 @@ export class PostgresStore implements Store {
     const client = await this.pool.connect();
     let broken: unknown = undefined;
     try {
-      const q = queriesOn(client);
+      const q = queriesOn(client, this.statements);
       for (let attempt = 1; ; attempt++) {
         try {
           if (locks.length > 0) {
@@ -443,6 +493,9 @@ export class PostgresStore implements Store {
           return result;
         } catch (error) {
           await client.query('ROLLBACK').catch((e: unknown) => (broken = e));
+          // A statement this connection prepared before a migration changed its table fails here
+          // every time: the connection goes, and the next one prepares it afresh.
+          if (stalePlan(error)) broken = error;
           const code = (error as { code?: unknown }).code;
           if (broken || attempt >= ATTEMPTS || typeof code !== 'string' || !RETRIED.has(code)) {
             throw error;
@@ -504,6 +557,12 @@ export type PostgresOptions = {
   lockTimeoutMs?: number;
   /** The longest any statement runs. */
   statementTimeoutMs?: number;
+  /**
+   * Whether statements run often are prepared (the default). Off for a connection pooler that
+   * does not carry prepared statements from one transaction to the next (PgBouncer before 1.21,
+   * or without `max_prepared_statements`, in transaction mode).
+   */
+  prepare?: boolean;
 };
 
 export function openPostgres(url: string, options: PostgresOptions = {}): PostgresStore {
@@ -518,7 +577,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
   });
   // An idle connection that the server drops is replaced on next use; it must not end the process.
   pool.on('error', () => undefined);
-  return new PostgresStore(pool);
+  return new PostgresStore(pool, { prepare: options.prepare });
 }
 
 export function openStore(
