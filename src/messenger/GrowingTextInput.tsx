@@ -47,6 +47,10 @@ export function GrowingTextInput({
   const shown = props.value || props.placeholder || '';
   useLayoutEffect(() => {
     if (!onWeb) return;
+    // Not yet laid out: measuring now would make the browser lay out the whole screen just
+    // drawn, at once and before its first paint (tens of milliseconds on a slow tablet, as a
+    // conversation opens). The layout the browser reports after that paint measures it.
+    if (width === 0 && typeof ResizeObserver !== 'undefined') return;
     const field: unknown = node.current;
     if (typeof HTMLTextAreaElement === 'undefined' || !(field instanceof HTMLTextAreaElement)) {
       return;
