@@ -166,6 +166,20 @@ describe('live chat in Chromium against the dispatch server', () => {
     await page.getByText('Онлайн').waitFor();
   });
 
+  it('polls from a worker, and shows the offline notice while the browser has no network', async () => {
+    // The requests leave from a worker of the page's own, off the page's main thread.
+    assert.ok(page.workers().some((worker) => worker.url().startsWith('blob:')));
+    const before = pollsSoFar();
+    await eventually(() => pollsSoFar() > before, 'a poll');
+    await context.setOffline(true);
+    await page.getByText('Нет связи с сервером').waitFor();
+    await page.getByText('Оффлайн').waitFor();
+    await page.getByText('Проверка связи после продления.').waitFor();
+    await context.setOffline(false);
+    await page.getByText('Нет связи с сервером').waitFor({ state: 'detached' });
+    await page.getByText('Онлайн').waitFor();
+  });
+
   it('ends the session with "Сессия истекла. Войдите снова." when the server no longer knows it', async () => {
     // A server that lost its sessions (a fresh database) refuses the renewal of this one.
     await app.stop();

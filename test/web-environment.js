@@ -7,6 +7,8 @@ class WebEnvironment extends TestEnvironment {
   constructor(config, context) {
     super(config, context);
     this.global.structuredClone = structuredClone;
+    this.global.Response = Response;
+    this.global.Headers = Headers;
     this.global.TextEncoder = TextEncoder;
     this.global.TextDecoder = TextDecoder;
     Object.defineProperty(this.global, 'crypto', { value: webcrypto, configurable: true });

@@ -1,4 +1,5 @@
 import { endpoints } from '../config/endpoints';
+import { transport } from './platform/transport';
 import { storage } from './storage';
 
 export const TIMEOUT_MESSAGE = 'Превышено время ожидания сервера';
@@ -161,7 +162,7 @@ export async function request<T = unknown>(url: string, options: RequestOptions 
   const cached =
     method.toUpperCase() === 'GET' && body === undefined && !hasHeader(headers, 'if-none-match');
   const send = (held: Remembered | undefined) =>
-    fetch(address, {
+    transport(address, {
       method,
       headers: held ? { ...headers, 'If-None-Match': held.tag } : headers,
       body: body === undefined ? undefined : JSON.stringify(body),
