@@ -51,10 +51,13 @@ function fakeWorker(calls: Call[]) {
 function setup(options: { noWorker?: boolean } = {}) {
   const calls: Call[] = [];
   const direct = jest.fn(async (address: string) => new Response(`direct ${address}`));
-  const worker = fakeWorker(calls);
+  // The worker's script runs when the worker is made, as a browser's does.
+  let made: ReturnType<typeof fakeWorker> | null = null;
+  const deferred: (() => void)[] = [];
   const transport = createWorkerTransport({
-    makeWorker: () => (options.noWorker ? null : worker),
+    makeWorker: () => (options.noWorker ? null : (made = fakeWorker(calls))),
     fetch: () => direct as unknown as typeof fetch,
+    later: (run) => void deferred.push(run),
   });
   const init = (over: Partial<TransportInit> = {}): TransportInit => ({
     method: 'GET',
@@ -63,14 +66,27 @@ function setup(options: { noWorker?: boolean } = {}) {
     ...over,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-  return { calls, direct, worker, transport, init, settle };
+  const madeWorker = () => made;
+  const makeWorkerNow = () => deferred.splice(0).forEach((run) => run());
+  /** The first request, then the worker made and loaded. */
+  const warm = async () => {
+    await transport('/warm', init());
+    makeWorkerNow();
+    await settle();
+  };
+  const worker = { fail: () => made?.fail() };
+  return { calls, direct, worker, transport, init, settle, warm, made: madeWorker, makeWorkerNow };
 }
 
 describe('requests sent from a worker', () => {
   it('goes through the page until the worker has loaded, then hands back what the worker read', async () => {
-    const { calls, direct, transport, init, settle } = setup();
-    // The worker is only starting: this one must not wait for it.
+    const { calls, direct, transport, init, settle, made, makeWorkerNow } = setup();
+    // The worker is made later, and the requests until it has loaded do not wait for it.
     await expect((await transport('/first', init())).text()).resolves.toBe('direct /first');
+    expect(made()).toBeNull();
+    makeWorkerNow();
+    expect(made()).not.toBeNull();
+    await expect((await transport('/second', init())).text()).resolves.toBe('direct /second');
     await settle();
 
     const answer = transport('/messages/pending', init({ headers: { 'If-None-Match': '"a"' } }));
@@ -92,13 +108,12 @@ describe('requests sent from a worker', () => {
     const created = await sent;
     expect([created.status, created.headers.get('etag')]).toEqual([201, '"b"']);
     await expect(created.json()).resolves.toEqual({ id: 7 });
-    expect(direct).toHaveBeenCalledTimes(1);
+    expect(direct).toHaveBeenCalledTimes(2);
   });
 
   it('fails as fetch fails: a lost connection reads as one, a cancellation at once', async () => {
-    const { calls, transport, init, settle } = setup();
-    await transport('/warm', init());
-    await settle();
+    const { calls, transport, init, settle, warm } = setup();
+    await warm();
 
     const lost = transport('/messages/list', init());
     await settle();
@@ -132,9 +147,8 @@ describe('requests sent from a worker', () => {
     await none.transport('/b', none.init());
     expect(none.direct).toHaveBeenCalledTimes(2);
 
-    const { calls, direct, worker, transport, init, settle } = setup();
-    await transport('/warm', init());
-    await settle();
+    const { calls, direct, worker, transport, init, settle, warm } = setup();
+    await warm();
     const waiting = transport('/messages/pending', init());
     await settle();
     expect(calls).toHaveLength(1);

@@ -52,6 +52,8 @@ export type WorkerTransportEnv = {
   makeWorker: () => WorkerLike | null;
   /** The page's own fetch, for when there is no worker. */
   fetch: () => typeof fetch;
+  /** Runs the making of the worker later, out of the app's start. */
+  later: (run: () => void) => void;
 };
 
 type Answer = {
@@ -97,9 +99,11 @@ function abortReason(signal: AbortSignal): unknown {
 
 export function createWorkerTransport(env: WorkerTransportEnv): Transport {
   const direct: Transport = (address, init) => env.fetch()(address, init);
-  // Made at the first request. Requests go through the page's fetch until it has loaded, so
-  // starting it never delays one (the app's first requests come while its first screen is drawn).
+  // Made a while after the first request, as making it takes the main thread a few ms and the
+  // app's first requests come while its first screen is drawn. Requests go through the page's
+  // fetch until it has loaded, so starting it never delays one.
   let worker: WorkerLike | null | undefined;
+  let scheduled = false;
   let loaded = false;
   let nextId = 0;
   const pending = new Map<number, Pending>();
@@ -136,7 +140,10 @@ export function createWorkerTransport(env: WorkerTransportEnv): Transport {
   };
 
   return (address, init) => {
-    if (worker === undefined) start();
+    if (!scheduled) {
+      scheduled = true;
+      env.later(start);
+    }
     const running = worker;
     if (!running || !loaded) return direct(address, init);
     const { signal } = init;
@@ -165,6 +172,8 @@ export function createWorkerTransport(env: WorkerTransportEnv): Transport {
   };
 }
 
+const WORKER_DELAY_MS = 3000;
+
 function makeBrowserWorker(): WorkerLike | null {
   if (typeof Worker === 'undefined' || typeof Blob === 'undefined' || typeof URL === 'undefined') {
     return null;
@@ -178,4 +187,5 @@ function makeBrowserWorker(): WorkerLike | null {
 export const transport: Transport = createWorkerTransport({
   makeWorker: makeBrowserWorker,
   fetch: () => fetch,
+  later: (run) => setTimeout(run, WORKER_DELAY_MS),
 });
