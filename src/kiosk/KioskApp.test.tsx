@@ -155,6 +155,9 @@ describe('KioskApp', () => {
     expect(screen.getByLabelText('Загрузка')).toBeTruthy();
     await settle();
     expect(screen.getByText('Авторизация водителя')).toBeTruthy();
+    // The settings wait for the login page's first paint.
+    expect(t.order).toEqual(['restore (ready true)']);
+    await wait(50);
     expect(t.order).toEqual([
       'restore (ready true)',
       'start settings',
@@ -164,6 +167,14 @@ describe('KioskApp', () => {
     ]);
     t.view.unmount();
     expect(t.order.slice(5)).toEqual(['stop settings', 'stop auth', 'stop flags', 'stop on-duty']);
+  });
+
+  it('never starts the settings of a kiosk closed before its first paint', async () => {
+    const t = setup();
+    await settle();
+    t.view.unmount();
+    await wait(50);
+    expect(t.order.filter((step) => step.startsWith('start'))).toEqual([]);
   });
 
   it('draws the login page first when the session was restored before the kiosk is drawn', async () => {
@@ -194,6 +205,7 @@ describe('KioskApp', () => {
     expect(screen.getByText('Авторизация водителя')).toBeTruthy();
     expect(screen.queryByLabelText('Загрузка')).toBeNull();
     await settle();
+    await wait(50);
     // The services still start once, after the restore the kiosk waited for.
     expect(order).toEqual(['restore', 'start settings']);
     view.unmount();

@@ -75,14 +75,20 @@ export const KioskApp = observer(function KioskApp({
     // A kiosk shown again after it was closed (the route left and entered) restarts the loops
     // its close stopped; the restore itself runs once per run.
     const restart = store.ready;
+    let cancelStart: (() => void) | null = null;
     void store.init().then(() => {
       if (!open) return;
       if (restart) store.start();
       tablet.restore();
-      for (const service of services) service.start();
+      // The settings pulls go out once the first screen is painted: a browser spends a few ms of
+      // its main thread on each request, and the dozen of them came before the login page's paint.
+      cancelStart = afterPaint(() => {
+        for (const service of services) service.start();
+      });
     });
     return () => {
       open = false;
+      cancelStart?.();
       store.stop();
       for (const service of services) service.stop();
     };
