@@ -66,7 +66,6 @@ function setup(options: { noWorker?: boolean } = {}) {
     ...over,
   });
   const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-  const madeWorker = () => made;
   const makeWorkerNow = () => deferred.splice(0).forEach((run) => run());
   /** The first request, then the worker made and loaded. */
   const warm = async () => {
@@ -74,8 +73,17 @@ function setup(options: { noWorker?: boolean } = {}) {
     makeWorkerNow();
     await settle();
   };
-  const worker = { fail: () => made?.fail() };
-  return { calls, direct, worker, transport, init, settle, warm, made: madeWorker, makeWorkerNow };
+  return {
+    calls,
+    direct,
+    transport,
+    init,
+    settle,
+    warm,
+    makeWorkerNow,
+    made: () => made,
+    failWorker: () => made?.fail(),
+  };
 }
 
 describe('requests sent from a worker', () => {
@@ -147,12 +155,12 @@ describe('requests sent from a worker', () => {
     await none.transport('/b', none.init());
     expect(none.direct).toHaveBeenCalledTimes(2);
 
-    const { calls, direct, worker, transport, init, settle, warm } = setup();
+    const { calls, direct, failWorker, transport, init, settle, warm } = setup();
     await warm();
     const waiting = transport('/messages/pending', init());
     await settle();
     expect(calls).toHaveLength(1);
-    worker.fail();
+    failWorker();
     await expect(waiting).rejects.toThrow(TypeError);
     await expect((await transport('/after', init())).text()).resolves.toBe('direct /after');
     expect(direct).toHaveBeenCalledTimes(2);

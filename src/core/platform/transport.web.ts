@@ -102,23 +102,24 @@ export function createWorkerTransport(env: WorkerTransportEnv): Transport {
   // Made a while after the first request, as making it takes the main thread a few ms and the
   // app's first requests come while its first screen is drawn. Requests go through the page's
   // fetch until it has loaded, so starting it never delays one.
-  let worker: WorkerLike | null | undefined;
   let scheduled = false;
-  let loaded = false;
+  /** The worker once it has loaded; null before, and for good after it failed. */
+  let worker: WorkerLike | null = null;
   let nextId = 0;
   const pending = new Map<number, Pending>();
 
   const start = () => {
+    let made: WorkerLike | null;
     try {
-      worker = env.makeWorker();
+      made = env.makeWorker();
     } catch {
-      worker = null;
+      made = null;
     }
-    if (!worker) return;
-    worker.onmessage = (event) => {
+    if (!made) return;
+    made.onmessage = (event) => {
       const answer = event.data as Answer;
       if (answer.ready) {
-        loaded = true;
+        worker = made;
         return;
       }
       const entry = pending.get(answer.id);
@@ -127,11 +128,12 @@ export function createWorkerTransport(env: WorkerTransportEnv): Transport {
       if (answer.error) entry.reject(errorOf(answer.error));
       else entry.resolve(responseOf(answer));
     };
-    worker.onerror = () => {
+    made.onerror = () => {
       // A worker that never loaded had nothing sent through it. One that fails later may have
       // sent a request already: it ends as a lost connection does, and the caller's repeat is as
       // safe as after any lost answer. Later requests go through the page's fetch.
       worker = null;
+      made = null;
       for (const entry of [...pending.values()]) {
         entry.settle();
         entry.reject(new TypeError('Failed to fetch'));
@@ -145,7 +147,7 @@ export function createWorkerTransport(env: WorkerTransportEnv): Transport {
       env.later(start);
     }
     const running = worker;
-    if (!running || !loaded) return direct(address, init);
+    if (!running) return direct(address, init);
     const { signal } = init;
     if (signal.aborted) return Promise.reject(abortReason(signal));
     const id = ++nextId;
